@@ -1,0 +1,340 @@
+// The room service's wire contract: message schemas, error codes, limits, timing and the auth proof.
+/**
+ * Shared by the room service and the browser engine; it imports nothing but zod, so it runs in both.
+ *
+ * Transport: one WebSocket per engine at {@link roomServicePath} on the app's origin, JSON text frames,
+ * one message per frame, at most {@link limits.maxMessageBytes} bytes. Every message is an object
+ * with a "type". Client requests carry a "seq" (an integer the client picks); the service answers each
+ * request with exactly one message carrying the same "seq": the request's own reply ("authOk",
+ * "loginOk", "ok", "pong") or an "error". Events ("streamUpdate", "extraInfoUpdate", "signal",
+ * "memberLeft") carry no "seq". Messages on one socket are handled in the order they arrive.
+ *
+ * Flow:
+ * 1. On connect the service sends "challenge" with a fresh nonce and the heartbeat timing.
+ * 2. The client answers "auth" with its AppID, the environment ("test" or "official") and
+ *    `proof` = {@link authProof}(AppSign bytes, nonce, appID, env): an HMAC-SHA256, so the AppSign
+ *    itself never crosses the wire. "authOk" gives the connection's public `memberID` (the address
+ *    other members use for signalling) and a secret `sessionToken` for resuming. A socket that has
+ *    not authenticated within {@link timing.authTimeoutMs} is closed.
+ *    Rooms are namespaced by AppID and environment: the same room ID under another app or the other
+ *    environment is another room.
+ * 3. "login" enters one room (one room per connection) and answers the streams the other members
+ *    publish. "logout" leaves it; leaving deletes the member's streams for the others.
+ * 4. "publish" announces a stream with its extra info; the stream ID must be unique in the room and
+ *    belongs to this connection from then on: only it may "updateExtraInfo" or "unpublish" it.
+ *    The other members receive "streamUpdate" with updateType {@link streamAdded} (2001) or
+ *    {@link streamDeleted} (2002), and "extraInfoUpdate" when extra info changes.
+ * 5. WebRTC signalling ("signal": offer, answer, ICE candidate, layer request, stop) is relayed only
+ *    to a member of the sender's room, and only about a stream that the sender or the recipient
+ *    publishes. The recipient sees the sender's memberID in "from". A subscriber asks a publisher for
+ *    a stream with an offer; "layer" asks for the small (0) or the full (-1) picture; "stop" ends
+ *    that subscription. "memberLeft" tells the room that a member is gone, so its peer connections
+ *    can be closed.
+ *
+ * Heartbeats: the client sends "ping" every {@link timing.heartbeatIntervalMs} (any frame counts
+ * as a sign of life). A session silent for {@link timing.heartbeatExpiryMs} is ended: its socket,
+ * if still open, is closed with {@link closeCodes.sessionExpired}; the room sees its streams deleted
+ * and "memberLeft".
+ *
+ * Resume: a socket that drops without a close frame (network loss) leaves its session in place,
+ * room membership and streams included, until the heartbeat expiry runs out. Within that grace the
+ * client reconnects, answers the new challenge with "auth" plus `resume` = its session token, and
+ * gets "authOk" with `resumed: true` and the room's current state: the other members see nothing.
+ * Signals addressed to a session while it has no socket fail with "peerUnreachable". After the grace,
+ * or with an unknown token, "authOk" has `resumed: false` and a fresh session: the client logs in
+ * and publishes again (the same stream ID is free again by then). A session resumed from a new
+ * socket while its old socket is still open closes the old one with {@link closeCodes.replaced}.
+ * A client that closes its socket with code 1000 or 1001 (uninit, tab closed) ends its session at
+ * once, so the others see the delete without waiting for the expiry.
+ *
+ * Limits: sizes per field below; messages per connection through a token bucket
+ * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is
+ * dropped and answered with one "rateLimited" error until messages are accepted again.
+ */
+import { z } from "zod";
+
+export const protocolVersion = 1;
+
+/** WebSocket path of the room service on the app's origin. */
+export const roomServicePath = "/rooms";
+
+export const streamAdded = 2001;
+export const streamDeleted = 2002;
+
+export const timing = {
+  heartbeatIntervalMs: 5_000,
+  /** Silence after which a session ends; also the resume grace after a dropped socket. */
+  heartbeatExpiryMs: 15_000,
+  authTimeoutMs: 10_000,
+} as const;
+
+export const limits = {
+  maxMessageBytes: 64 * 1024,
+  maxIdLength: 128,
+  maxNameLength: 128,
+  maxExtraInfoLength: 4096,
+  maxSdpLength: 32 * 1024,
+  maxCandidateLength: 1024,
+  maxMembersPerRoom: 32,
+  maxStreamsPerMember: 1,
+  rateBurst: 200,
+  ratePerSecond: 100,
+  maxLogUploadBytes: 8 * 1024 * 1024,
+} as const;
+
+/** WebSocket close codes the service uses besides the standard ones (1009: frame too large). */
+export const closeCodes = {
+  sessionExpired: 4000,
+  replaced: 4001,
+  authTimeout: 4002,
+} as const;
+
+/** Every error the service answers, with the number an engine may report as its own error code. */
+export const errorTable = {
+  badJson: { number: 1101, meaning: "the frame is not a JSON text" },
+  unknownType: { number: 1102, meaning: "the message has no known type" },
+  malformed: { number: 1103, meaning: "a field is missing, of the wrong type, too long, or unexpected" },
+  tooLarge: { number: 1104, meaning: "the frame exceeds the message size limit" },
+  rateLimited: { number: 1105, meaning: "too many messages; this one was dropped" },
+  notAuthenticated: { number: 1106, meaning: "authenticate before anything else" },
+  alreadyAuthenticated: { number: 1107, meaning: "this connection is already authenticated" },
+  unknownApp: { number: 1108, meaning: "no app with this AppID" },
+  badProof: { number: 1109, meaning: "the proof does not match the AppSign" },
+  notInRoom: { number: 1110, meaning: "log in to a room first" },
+  alreadyInRoom: { number: 1111, meaning: "this connection is already in a room" },
+  roomFull: { number: 1112, meaning: "the room has reached its member limit" },
+  streamExists: { number: 1113, meaning: "the stream ID is already published in this room" },
+  noSuchStream: { number: 1114, meaning: "no stream with this ID in this room" },
+  notStreamOwner: { number: 1115, meaning: "the stream belongs to another connection" },
+  streamLimit: { number: 1116, meaning: "this connection publishes as many streams as allowed" },
+  noSuchMember: { number: 1117, meaning: "no member with this ID in this room" },
+  peerUnreachable: { number: 1118, meaning: "the member is reconnecting; try again later" },
+  internal: { number: 1199, meaning: "the service failed; the message had no effect" },
+} as const;
+
+export type ErrorCode = keyof typeof errorTable;
+export const errorCodeSchema = z.enum(Object.keys(errorTable) as [ErrorCode, ...ErrorCode[]]);
+
+export const environmentSchema = z.enum(["test", "official"]);
+export type Environment = z.infer<typeof environmentSchema>;
+
+// Identifiers and names are single-line texts: no control characters.
+const singleLine = /^[^\p{Cc}]*$/u;
+const idText = z.string().min(1).max(limits.maxIdLength).regex(singleLine);
+const nameText = z.string().max(limits.maxNameLength).regex(singleLine);
+const extraInfoText = z.string().max(limits.maxExtraInfoLength);
+const seq = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const hex = (length: number) => z.string().regex(new RegExp(`^[0-9a-f]{${length}}$`));
+const appIdNumber = z.number().int().min(0).max(0xffffffff);
+
+export const streamInfoSchema = z.object({
+  /** The publishing member (signalling address). */
+  memberID: z.string(),
+  userID: z.string(),
+  userName: z.string(),
+  streamID: z.string(),
+  extraInfo: z.string(),
+});
+export type StreamInfo = z.infer<typeof streamInfoSchema>;
+
+export const iceCandidateSchema = z.strictObject({
+  candidate: z.string().max(limits.maxCandidateLength),
+  sdpMid: z.string().max(limits.maxIdLength).nullable(),
+  sdpMLineIndex: z.number().int().min(0).max(1023).nullable(),
+  usernameFragment: z.string().max(limits.maxIdLength).nullable(),
+});
+export type IceCandidate = z.infer<typeof iceCandidateSchema>;
+
+export const signalPayloadSchema = z.discriminatedUnion("kind", [
+  z.strictObject({ kind: z.literal("offer"), sdp: z.string().min(1).max(limits.maxSdpLength) }),
+  z.strictObject({ kind: z.literal("answer"), sdp: z.string().min(1).max(limits.maxSdpLength) }),
+  z.strictObject({ kind: z.literal("candidate"), candidate: iceCandidateSchema }),
+  /** 0: the small picture (half size, lower bitrate); -1: the full picture. */
+  z.strictObject({ kind: z.literal("layer"), layer: z.union([z.literal(0), z.literal(-1)]) }),
+  /** The subscriber stops playing the stream; the publisher closes that peer connection. */
+  z.strictObject({ kind: z.literal("stop") }),
+]);
+export type SignalPayload = z.infer<typeof signalPayloadSchema>;
+
+// Client → service. Strict: an unknown key is "malformed", so nothing unchecked reaches the rooms.
+export const authMessageSchema = z.strictObject({
+  type: z.literal("auth"),
+  seq,
+  appID: appIdNumber,
+  env: environmentSchema,
+  proof: hex(64),
+  resume: z.string().min(1).max(limits.maxIdLength).optional(),
+});
+export const loginMessageSchema = z.strictObject({
+  type: z.literal("login"),
+  seq,
+  roomID: idText,
+  userID: idText,
+  userName: nameText,
+});
+export const logoutMessageSchema = z.strictObject({ type: z.literal("logout"), seq });
+export const publishMessageSchema = z.strictObject({
+  type: z.literal("publish"),
+  seq,
+  streamID: idText,
+  extraInfo: extraInfoText,
+});
+export const updateExtraInfoMessageSchema = z.strictObject({
+  type: z.literal("updateExtraInfo"),
+  seq,
+  streamID: idText,
+  extraInfo: extraInfoText,
+});
+export const unpublishMessageSchema = z.strictObject({
+  type: z.literal("unpublish"),
+  seq,
+  streamID: idText,
+});
+export const signalMessageSchema = z.strictObject({
+  type: z.literal("signal"),
+  /** Optional: with it the service confirms the relay with "ok"; failures are answered either way. */
+  seq: seq.optional(),
+  to: idText,
+  streamID: idText,
+  payload: signalPayloadSchema,
+});
+export const pingMessageSchema = z.strictObject({ type: z.literal("ping"), seq: seq.optional() });
+
+export const clientMessageSchema = z.discriminatedUnion("type", [
+  authMessageSchema,
+  loginMessageSchema,
+  logoutMessageSchema,
+  publishMessageSchema,
+  updateExtraInfoMessageSchema,
+  unpublishMessageSchema,
+  signalMessageSchema,
+  pingMessageSchema,
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientMessageOf<T extends ClientMessage["type"]> = Extract<ClientMessage, { type: T }>;
+export const clientMessageTypes: readonly ClientMessage["type"][] = clientMessageSchema.options.map(
+  (option) => option.shape.type.value,
+);
+
+// Service → client. Not strict, so a client keeps working when later versions add fields.
+export const roomStateSchema = z.object({
+  roomID: z.string(),
+  /** Streams of the other members. */
+  streams: z.array(streamInfoSchema),
+  /** Streams this session publishes. */
+  ownStreams: z.array(streamInfoSchema),
+});
+export type RoomState = z.infer<typeof roomStateSchema>;
+
+export const serverMessageSchema = z.discriminatedUnion("type", [
+  z.object({
+    type: z.literal("challenge"),
+    protocolVersion: z.number().int(),
+    /** 32 random bytes, hex. */
+    nonce: hex(64),
+    heartbeatIntervalMs: z.number().int(),
+    heartbeatExpiryMs: z.number().int(),
+  }),
+  z.object({
+    type: z.literal("authOk"),
+    seq,
+    memberID: z.string(),
+    sessionToken: z.string(),
+    resumed: z.boolean(),
+    /** The resumed session's room, or null when not resumed or not in a room. */
+    room: roomStateSchema.nullable(),
+  }),
+  z.object({
+    type: z.literal("loginOk"),
+    seq,
+    roomID: z.string(),
+    /** Streams already published by the other members, oldest first. */
+    streams: z.array(streamInfoSchema),
+  }),
+  z.object({ type: z.literal("ok"), seq }),
+  z.object({ type: z.literal("pong"), seq: seq.optional() }),
+  z.object({
+    type: z.literal("error"),
+    /** The failed request's seq; null when the message had none or could not be read. */
+    seq: seq.nullable(),
+    code: errorCodeSchema,
+    message: z.string(),
+  }),
+  z.object({
+    type: z.literal("streamUpdate"),
+    roomID: z.string(),
+    updateType: z.union([z.literal(streamAdded), z.literal(streamDeleted)]),
+    streams: z.array(streamInfoSchema),
+  }),
+  z.object({ type: z.literal("extraInfoUpdate"), roomID: z.string(), streams: z.array(streamInfoSchema) }),
+  z.object({
+    type: z.literal("signal"),
+    roomID: z.string(),
+    from: z.string(),
+    streamID: z.string(),
+    payload: signalPayloadSchema,
+  }),
+  z.object({ type: z.literal("memberLeft"), roomID: z.string(), memberID: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type ServerMessageOf<T extends ServerMessage["type"]> = Extract<ServerMessage, { type: T }>;
+
+/** The AppSign text, 32 comma-separated byte literals "0x..", as its 32 key bytes; null when malformed. */
+export function parseAppSign(appSign: string): Uint8Array | null {
+  const parts = appSign.split(",").map((part) => part.trim());
+  if (parts.length !== 32 || !parts.every((part) => /^0x[0-9a-fA-F]{1,2}$/.test(part))) return null;
+  return Uint8Array.from(parts, (part) => Number.parseInt(part.slice(2), 16));
+}
+
+/** The bytes the auth proof signs: binds the proof to this nonce, app and environment. */
+export function authProofMessage(nonce: string, appID: number, env: Environment): Uint8Array {
+  return new TextEncoder().encode(`nubero-room-auth/${protocolVersion}\n${nonce}\n${appID}\n${env}`);
+}
+
+/** HMAC-SHA256 over {@link authProofMessage} keyed with the AppSign bytes, as lowercase hex (WebCrypto). */
+export async function authProof(
+  appSignKey: Uint8Array,
+  nonce: string,
+  appID: number,
+  env: Environment,
+): Promise<string> {
+  const key = await globalThis.crypto.subtle.importKey(
+    "raw",
+    new Uint8Array(appSignKey),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
+  const signature = await globalThis.crypto.subtle.sign(
+    "HMAC",
+    key,
+    new Uint8Array(authProofMessage(nonce, appID, env)),
+  );
+  return Array.from(new Uint8Array(signature), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Engine log upload: POST {@link logUploadPath} with the file as the body (content type
+ * "application/zip", "text/plain" or "application/octet-stream"), at most
+ * {@link limits.maxLogUploadBytes}. The service names the stored file itself and answers 201 with
+ * {@link logUploadReplySchema}; 413 when too large, 415 for another content type.
+ */
+export const logUploadPath = "/logs";
+export const logUploadContentTypes = ["application/zip", "text/plain", "application/octet-stream"] as const;
+export const logUploadReplySchema = z.object({ id: z.string(), bytes: z.number().int() });
+export type LogUploadReply = z.infer<typeof logUploadReplySchema>;
+
+/**
+ * The default feedback page, served by the service. Inside the app's web view (an iframe) it posts
+ * {@link feedbackScriptMessageSchema} envelopes to its parent window; a native web view that
+ * injects script channels as globals ("uploadLog", "callback") gets the text through their
+ * `postMessage` instead.
+ */
+export const feedbackPagePath = "/feedback/nubero/index.html";
+export const feedbackScriptChannels = ["uploadLog", "callback"] as const;
+export const feedbackScriptMessageSchema = z.strictObject({
+  source: z.literal("nubero-feedback"),
+  channel: z.enum(feedbackScriptChannels),
+  message: z.string(),
+});
+export type FeedbackScriptMessage = z.infer<typeof feedbackScriptMessageSchema>;

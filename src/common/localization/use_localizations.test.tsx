@@ -1,0 +1,85 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { IntlLocalizations } from "./intl_localizations";
+import { LocalizationsProvider, useLocalizations } from "./use_localizations";
+
+let seen: string[];
+
+function Probe() {
+  const loc = useLocalizations();
+  seen.push(loc.TEXT_OK);
+  return <p>{loc.TEXT_OK}</p>;
+}
+
+beforeEach(() => {
+  seen = [];
+  const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  return () => log.mockRestore();
+});
+
+describe("LocalizationsProvider", () => {
+  it.each([
+    [["zh-TW"], "确定"],
+    [["zh-Hans-CN", "en-US"], "确定"],
+    [["en-GB"], "Confirm"],
+    [["fr"], "Confirm"],
+    [[], "Confirm"],
+  ])("with languages %j renders %j, never the key", async (languages, text) => {
+    render(
+      <LocalizationsProvider languages={languages}>
+        <Probe />
+      </LocalizationsProvider>,
+    );
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(new Set(seen)).toEqual(new Set([text]));
+    expect(IntlLocalizations.current.TEXT_OK).toBe(text);
+  });
+
+  it("follows the device languages when none are given", async () => {
+    const languages = vi.spyOn(navigator, "languages", "get").mockReturnValue(["zh-CN", "en-US"]);
+    try {
+      render(
+        <LocalizationsProvider>
+          <Probe />
+        </LocalizationsProvider>,
+      );
+      expect(await screen.findByText("确定")).toBeInTheDocument();
+
+      languages.mockReturnValue(["en-AU"]);
+      act(() => {
+        window.dispatchEvent(new Event("languagechange"));
+      });
+      expect(await screen.findByText("Confirm")).toBeInTheDocument();
+      expect(screen.queryByText("确定")).not.toBeInTheDocument();
+    } finally {
+      languages.mockRestore();
+    }
+  });
+
+  it("switches texts when the given languages change", async () => {
+    const { rerender } = render(
+      <LocalizationsProvider languages={["en-US"]}>
+        <Probe />
+      </LocalizationsProvider>,
+    );
+    expect(await screen.findByText("Confirm")).toBeInTheDocument();
+    rerender(
+      <LocalizationsProvider languages={["zh-TW"]}>
+        <Probe />
+      </LocalizationsProvider>,
+    );
+    expect(await screen.findByText("确定")).toBeInTheDocument();
+    expect(seen).not.toContain("TEXT_OK");
+  });
+});
+
+describe("useLocalizations", () => {
+  it("refuses to run outside a LocalizationsProvider", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      expect(() => render(<Probe />)).toThrow(/needs a LocalizationsProvider/);
+    } finally {
+      error.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+// Hands the screens the message accessor of the resolved locale, reloading it when the device languages change.
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { deviceLanguages, onDeviceLanguagesChange, resolveLocale } from "../../toolkit/locale";
+import { unawaited } from "../../toolkit/unawaited";
+import { IntlLocalizations, IntlLocalizationsDelegate } from "./intl_localizations";
+
+const LocalizationsContext = createContext<IntlLocalizations | null>(null);
+const delegate = new IntlLocalizationsDelegate();
+
+function deviceLocale() {
+  return resolveLocale(IntlLocalizations.supportedLocales, deviceLanguages());
+}
+
+export interface LocalizationsProviderProps {
+  children: ReactNode;
+  /** Languages to resolve instead of the device's (BCP 47 tags, most preferred first). */
+  languages?: readonly string[];
+}
+
+/**
+ * Loads the catalog for the resolved locale and renders `children` once it is loaded; on a change of
+ * locale the previous texts stay until the new ones are loaded.
+ */
+export function LocalizationsProvider({ children, languages }: LocalizationsProviderProps) {
+  const fromDevice = useSyncExternalStore(onDeviceLanguagesChange, deviceLocale);
+  // resolveLocale answers one of the supported objects, so an unchanged locale keeps the effect idle.
+  const locale =
+    languages === undefined ? fromDevice : resolveLocale(IntlLocalizations.supportedLocales, languages);
+  const [localizations, setLocalizations] = useState<IntlLocalizations | null>(null);
+
+  useEffect(() => {
+    let wanted = true;
+    unawaited(
+      delegate.load(locale).then((loaded) => {
+        if (wanted) setLocalizations(loaded);
+      }),
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [locale]);
+
+  if (localizations === null) return null;
+  return <LocalizationsContext value={localizations}>{children}</LocalizationsContext>;
+}
+
+/** The message accessor of the current locale; only under a `LocalizationsProvider`. */
+export function useLocalizations(): IntlLocalizations {
+  const localizations = useContext(LocalizationsContext);
+  if (localizations === null)
+    throw new Error("useLocalizations() needs a LocalizationsProvider above the component");
+  return localizations;
+}

@@ -1,36 +1,24 @@
-// Serves the built app on HOST:PORT (default 127.0.0.1:8080).
-import { createServer } from "node:http";
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
+// Entry of `npm start`: the room service with the built app, configured from the environment.
+import { readFileSync } from "node:fs";
+import { consoleLogger } from "./logger";
+import { startRoomService } from "./room_service";
+import { serviceConfigFromEnv } from "./service_config";
 
-const root = join(process.cwd(), "dist");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".map": "application/json",
-};
+const config = serviceConfigFromEnv(process.env, (path) => readFileSync(path, "utf8"), process.cwd());
+const service = await startRoomService({ ...config, logger: consoleLogger });
+const appIDs = config.apps.map((app) => app.appID).join(", ");
+consoleLogger.info(
+  `Nubero on ${service.url} (rooms at ${service.roomsUrl}; apps ${appIDs} from ${config.appsSource})`,
+);
 
-const server = createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-  const file = join(root, path === "/" ? "index.html" : path);
-  if (!file.startsWith(root)) {
-    response.writeHead(403).end();
-    return;
-  }
-  readFile(file).then(
-    (body) =>
-      response
-        .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-        .end(body),
-    () => response.writeHead(404).end("not found"),
-  );
-});
-
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
-server.listen(port, host, () => console.log(`Nubero on http://${host}:${port}`));
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        consoleLogger.error("closing the service failed", error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -15,7 +15,8 @@
  *    `proof` = {@link authProof}(AppSign bytes, nonce, appID, env): an HMAC-SHA256, so the AppSign
  *    itself never crosses the wire. "authOk" gives the connection's public `memberID` (the address
  *    other members use for signalling) and a secret `sessionToken` for resuming. A socket that has
- *    not authenticated within {@link timing.authTimeoutMs} is closed.
+ *    not authenticated within {@link timing.authTimeoutMs} is closed; until then a refused "auth"
+ *    may be retried on the same socket (same nonce).
  *    Rooms are namespaced by AppID and environment: the same room ID under another app or the other
  *    environment is another room.
  * 3. "login" enters one room (one room per connection) and answers the streams the other members
@@ -44,8 +45,8 @@
  * or with an unknown token, "authOk" has `resumed: false` and a fresh session: the client logs in
  * and publishes again (the same stream ID is free again by then). A session resumed from a new
  * socket while its old socket is still open closes the old one with {@link closeCodes.replaced}.
- * A client that closes its socket with code 1000 or 1001 (uninit, tab closed) ends its session at
- * once, so the others see the delete without waiting for the expiry.
+ * A client that closes its socket with a close frame (any code: 1000 on uninit, 1001 when the tab
+ * closes) ends its session at once, so the others see the delete without waiting for the expiry.
  *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is

@@ -1,0 +1,50 @@
+// Reads one WebSocket frame from a client into a checked message, or the error to answer it with.
+import { errorReply } from "./error_reply";
+import {
+  clientMessageSchema,
+  clientMessageTypes,
+  type ClientMessage,
+  type ServerMessageOf,
+} from "./protocol";
+
+export type FrameReading =
+  | { readonly ok: true; readonly message: ClientMessage }
+  | { readonly ok: false; readonly reply: ServerMessageOf<"error"> };
+
+const maxDetailLength = 200;
+
+export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameReading {
+  if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
+  if (isBinary) return refuse(null, "badJson", "binary frame");
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString("utf8"));
+  } catch (error) {
+    return refuse(null, "badJson", error instanceof Error ? error.message : String(error));
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    return refuse(null, "malformed", "not an object");
+  }
+  const seq = readableSeq(value);
+  const type = (value as { type?: unknown }).type;
+  if (typeof type !== "string" || !(clientMessageTypes as readonly string[]).includes(type)) {
+    return refuse(seq, "unknownType");
+  }
+  const parsed = clientMessageSchema.safeParse(value);
+  if (parsed.success) return { ok: true, message: parsed.data };
+  const issue = parsed.error.issues[0]!;
+  const path = issue.path.map(String).join(".");
+  return refuse(seq, "malformed", path === "" ? issue.message : `${path}: ${issue.message}`);
+}
+
+function refuse(seq: number | null, code: Parameters<typeof errorReply>[1], detail?: string): FrameReading {
+  const clipped =
+    detail !== undefined && detail.length > maxDetailLength ? detail.slice(0, maxDetailLength) + "…" : detail;
+  return { ok: false, reply: errorReply(seq, code, clipped) };
+}
+
+/** The message's seq when it is one, so even a refused request can be matched to its error. */
+function readableSeq(value: object): number | null {
+  const seq = (value as { seq?: unknown }).seq;
+  return typeof seq === "number" && Number.isSafeInteger(seq) && seq >= 0 ? seq : null;
+}

@@ -1,0 +1,127 @@
+// The WebSocket side of the room service: frames in, checked and rate-bounded; effects of the core out.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, WebSocket, type RawData } from "ws";
+import { readClientFrame } from "./client_frame";
+import { errorReply } from "./error_reply";
+import type { Logger } from "./logger";
+import type { Effect, RoomCore } from "./room_core";
+import type { ConnectionId } from "./session_registry";
+import { TokenBucket } from "./token_bucket";
+
+export interface RoomSocketsOptions {
+  readonly core: RoomCore;
+  readonly logger: Logger;
+  readonly clock: () => number;
+  readonly maxMessageBytes: number;
+  readonly rateBurst: number;
+  readonly ratePerSecond: number;
+  /** How often silent sessions and unauthenticated sockets are looked for; 0 turns the timer off. */
+  readonly sweepIntervalMs: number;
+}
+
+/** Frames up to this many times the limit are answered with "tooLarge"; larger ones end the socket (1009). */
+const hardLimitFactor = 4;
+
+export class RoomSockets {
+  private readonly server: WebSocketServer;
+  private readonly sockets = new Map<ConnectionId, WebSocket>();
+  private readonly sweepTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(private readonly options: RoomSocketsOptions) {
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes * hardLimitFactor,
+      perMessageDeflate: false,
+    });
+    if (options.sweepIntervalMs > 0) {
+      this.sweepTimer = setInterval(() => {
+        this.sweep().catch((error: unknown) => options.logger.error("room service: sweep failed", error));
+      }, options.sweepIntervalMs);
+      this.sweepTimer.unref();
+    }
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Takes over an HTTP upgrade request for the room path. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket));
+  }
+
+  /** Ends silent sessions and sockets that never authenticated; also run by the timer. */
+  async sweep(): Promise<void> {
+    this.perform(await this.options.core.sweep());
+  }
+
+  async close(): Promise<void> {
+    if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
+    for (const socket of this.sockets.values()) socket.terminate();
+    await new Promise<void>((resolve, reject) =>
+      this.server.close((error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  private accept(socket: WebSocket): void {
+    const { core, logger } = this.options;
+    const { connection, effects } = core.open();
+    this.sockets.set(connection, socket);
+    const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
+    // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
+    let limited = false;
+
+    socket.on("message", (data, isBinary) => {
+      core.touch(connection);
+      if (!bucket.take()) {
+        if (!limited) this.sendTo(socket, JSON.stringify(errorReply(null, "rateLimited")));
+        limited = true;
+        return;
+      }
+      limited = false;
+      const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
+      if (!reading.ok) {
+        this.sendTo(socket, JSON.stringify(reading.reply));
+        return;
+      }
+      core.receive(connection, reading.message).then(
+        (result) => this.perform(result),
+        (error: unknown) => logger.error(`room service: ${reading.message.type} failed`, error),
+      );
+    });
+    socket.on("close", (code) => {
+      this.sockets.delete(connection);
+      // 1006: the socket dropped without a close frame, so the client may come back and resume.
+      core.closed(connection, code !== 1006).then(
+        (result) => this.perform(result),
+        (error: unknown) => logger.error("room service: closing a session failed", error),
+      );
+    });
+    socket.on("error", (error) => logger.warn(`room service: socket ${connection}: ${error.message}`));
+    this.perform(effects);
+  }
+
+  private perform(effects: readonly Effect[]): void {
+    for (const effect of effects) {
+      if (effect.kind === "close") {
+        this.sockets.get(effect.to)?.close(effect.code, effect.reason);
+        continue;
+      }
+      const text = JSON.stringify(effect.message);
+      for (const id of effect.to) {
+        const socket = this.sockets.get(id);
+        if (socket) this.sendTo(socket, text);
+      }
+    }
+  }
+
+  private sendTo(socket: WebSocket, text: string): void {
+    if (socket.readyState === WebSocket.OPEN) socket.send(text);
+  }
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}

@@ -1,0 +1,61 @@
+// The interface to where rooms live: members and their streams, with the ownership rules applied atomically.
+import type { ErrorCode, StreamInfo } from "./protocol";
+
+/** One member of a room: a session, not a user; two tabs of one user are two members. */
+export interface MemberRecord {
+  readonly memberID: string;
+  readonly userID: string;
+  readonly userName: string;
+}
+
+export type JoinResult =
+  | { readonly ok: true; readonly streams: StreamInfo[] }
+  | { readonly ok: false; readonly error: Extract<ErrorCode, "roomFull" | "alreadyInRoom"> };
+
+/** What a departure changed: the streams that went with the member, and who is left to tell. */
+export interface Departure {
+  readonly streams: StreamInfo[];
+  readonly others: string[];
+}
+
+export type StreamChange =
+  | { readonly ok: true; readonly stream: StreamInfo; readonly others: string[] }
+  | {
+      readonly ok: false;
+      readonly error: Extract<
+        ErrorCode,
+        "notInRoom" | "streamExists" | "streamLimit" | "noSuchStream" | "notStreamOwner"
+      >;
+    };
+
+export interface RoomSnapshot {
+  /** Streams of the other members, oldest first. */
+  readonly streams: StreamInfo[];
+  readonly ownStreams: StreamInfo[];
+}
+
+export type SignalRoute =
+  "ok" | Extract<ErrorCode, "notInRoom" | "noSuchMember" | "noSuchStream" | "notStreamOwner">;
+
+/**
+ * Rooms by key (namespaced by the caller). Every operation checks and changes in one step, so a
+ * store shared by several service instances can keep the same guarantees; all answer promises.
+ */
+export interface RoomStore {
+  join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult>;
+  /** Removes the member and its streams; a room left empty is dropped. */
+  leave(room: string, memberID: string): Promise<Departure>;
+  addStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    extraInfo: string,
+    maxStreamsPerMember: number,
+  ): Promise<StreamChange>;
+  updateStream(room: string, memberID: string, streamID: string, extraInfo: string): Promise<StreamChange>;
+  removeStream(room: string, memberID: string, streamID: string): Promise<StreamChange>;
+  /** The room as one member sees it; null when it is not a member. */
+  snapshot(room: string, memberID: string): Promise<RoomSnapshot | null>;
+  /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it. */
+  signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute>;
+}

@@ -1,0 +1,83 @@
+// Reads the service's settings from the environment: address, TLS, admitted apps and data folder.
+import { resolve } from "node:path";
+import { z } from "zod";
+import { developmentDefaults } from "../src/config/development_defaults";
+import type { AppCredentials } from "./app_registry";
+
+export interface ServiceConfig {
+  readonly host: string;
+  readonly port: number;
+  readonly tls?: { readonly cert: string; readonly key: string };
+  readonly apps: readonly AppCredentials[];
+  /** Where the apps came from, for the start-up line. */
+  readonly appsSource: string;
+  readonly dataDir: string;
+  readonly staticRoot: string;
+}
+
+const appsFileSchema = z
+  .array(z.strictObject({ appID: z.number().int().min(0).max(0xffffffff), appSign: z.string() }))
+  .min(1);
+
+/** Throws with a message naming the setting that is wrong. */
+export function serviceConfigFromEnv(
+  env: Readonly<Record<string, string | undefined>>,
+  readText: (path: string) => string,
+  cwd: string,
+): ServiceConfig {
+  const port = Number(env.PORT ?? "8080");
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const certPath = env.TLS_CERT || undefined;
+  const keyPath = env.TLS_KEY || undefined;
+  if ((certPath === undefined) !== (keyPath === undefined))
+    throw new Error("TLS_CERT and TLS_KEY go together");
+  return {
+    host: env.HOST || "127.0.0.1",
+    port,
+    ...(certPath && keyPath ? { tls: { cert: readText(certPath), key: readText(keyPath) } } : {}),
+    ...apps(env, readText),
+    dataDir: resolve(cwd, env.NUBERO_DATA_DIR || ".nubero-data"),
+    staticRoot: resolve(cwd, "dist"),
+  };
+}
+
+function apps(
+  env: Readonly<Record<string, string | undefined>>,
+  readText: (path: string) => string,
+): { apps: AppCredentials[]; appsSource: string } {
+  if (env.NUBERO_APPS) {
+    let value: unknown;
+    try {
+      value = JSON.parse(readText(env.NUBERO_APPS));
+    } catch (error) {
+      throw new Error(`NUBERO_APPS: cannot read ${env.NUBERO_APPS} as JSON`, { cause: error });
+    }
+    const parsed = appsFileSchema.safeParse(value);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]!;
+      throw new Error(
+        `NUBERO_APPS: expected a list of {appID, appSign}: ${issue.path.join(".")} ${issue.message}`,
+      );
+    }
+    return { apps: parsed.data, appsSource: env.NUBERO_APPS };
+  }
+  const appID = env.NUBERO_APP_ID || undefined;
+  const appSign = env.NUBERO_APP_SIGN || undefined;
+  if ((appID === undefined) !== (appSign === undefined)) {
+    throw new Error("NUBERO_APP_ID and NUBERO_APP_SIGN go together");
+  }
+  if (appID !== undefined && appSign !== undefined) {
+    const id = Number(appID);
+    if (!Number.isInteger(id) || id < 0 || id > 0xffffffff)
+      throw new Error(`NUBERO_APP_ID is not an AppID: ${appID}`);
+    return { apps: [{ appID: id, appSign }], appsSource: "NUBERO_APP_ID" };
+  }
+  return {
+    apps: [
+      { appID: developmentDefaults.appIdChina, appSign: developmentDefaults.appSignChina },
+      { appID: developmentDefaults.appIdInternational, appSign: developmentDefaults.appSignInternational },
+    ],
+    appsSource: "the development defaults",
+  };
+}

@@ -34,7 +34,7 @@ export abstract class FileSystem {
   abstract deleteFile(path: string): Promise<void>;
   /** Creates the directory and its missing parents; nothing when it exists. */
   abstract makeDirectory(path: string): Promise<void>;
-  abstract readBytes(path: string): Promise<Uint8Array>;
+  abstract readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Creates or replaces the file, creating missing parent directories. */
   abstract writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds to the end of the file, creating it when missing. */
@@ -67,7 +67,7 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
@@ -122,7 +122,7 @@ export class DeviceFileSystem extends FileSystem {
     });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const normal = normalizePath(path);
     return this.serial(normal, async () => {
       const { data } = await this.guard(normal, () =>

@@ -39,7 +39,7 @@ export class MemoryFileSystem extends FileSystem {
     this.directory(normalizePath(path));
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     return this.file(normalizePath(path)).bytes.slice();
   }
 

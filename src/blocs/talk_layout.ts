@@ -1,4 +1,5 @@
 // Render sizes and video layers of a call's tiles, as pure functions of the member count and the screen.
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../toolkit/screen";
 
 /** The screen a call is laid out on: logical size of the app frame and its device pixel ratio. */
 export interface TalkScreenMetrics {
@@ -18,9 +19,6 @@ export interface PreviewLayout {
   readonly isBigView: boolean;
 }
 
-const designWidth = 750;
-const designHeight = 1334;
-
 /** Layer argument of `activateVideoPlayStream`: the engine picks the layer. */
 export const automaticLayer = -1;
 /** Layer argument of `activateVideoPlayStream`: the publisher's small, cheaper layer. */
@@ -33,13 +31,14 @@ function physical(metrics: TalkScreenMetrics, logicalWidth: number, logicalHeigh
   };
 }
 
-/** Design units scaled by the screen width (W) and by the screen height (H), in logical pixels. */
+/** W(x) of the given screen: design units scaled by the screen width, in logical pixels. */
 function widthUnits(metrics: TalkScreenMetrics, x: number): number {
-  return (x * metrics.width) / designWidth;
+  return (x * metrics.width) / DESIGN_WIDTH;
 }
 
+/** H(x) of the given screen: design units scaled by the screen height, in logical pixels. */
 function heightUnits(metrics: TalkScreenMetrics, x: number): number {
-  return (x * metrics.height) / designHeight;
+  return (x * metrics.height) / DESIGN_HEIGHT;
 }
 
 export function fullScreenSize(metrics: TalkScreenMetrics): RenderSize {

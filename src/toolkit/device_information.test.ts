@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import type { DeviceInfo } from "@capacitor/device";
 import { describe, expect, it, vi } from "vitest";
 import {
@@ -263,5 +264,15 @@ describe("PlatformDeviceInformation", () => {
       other: { userAgent: userAgents.chromeLinux },
     }[platform];
     await expect(inBrowser(browser)[read]()).rejects.toThrow(new RegExp(`platform is ${platform}`));
+  });
+});
+
+describe("the default environment", () => {
+  it("reads this browser and keeps one identifier from the Capacitor plugin", async () => {
+    const source = new PlatformDeviceInformation();
+    expect(source.platform).toBe("other");
+    const first = await source.otherInfo();
+    expect(first.identifier).not.toBe("");
+    expect((await new PlatformDeviceInformation().otherInfo()).identifier).toBe(first.identifier);
   });
 });

@@ -171,7 +171,11 @@ function currentEnvironment(): DeviceEnvironment {
   return {
     shell: shell === "android" || shell === "ios" ? shell : "web",
     browser,
-    device: () => import("@capacitor/device").then((module) => module.Device),
+    // A plugin is a proxy that claims every method, `then` included, so it must never resolve a promise itself.
+    device: async () => {
+      const { Device } = await import("@capacitor/device");
+      return { getInfo: () => Device.getInfo(), getId: () => Device.getId() };
+    },
   };
 }
 
@@ -226,8 +230,8 @@ function browserName(facts: BrowserFacts): string {
   const brands = (facts.userAgentData?.brands ?? [])
     .map((entry) => entry.brand)
     .filter((brand) => !/not.a.brand/i.test(brand));
-  const specific = brands.find((brand) => brand !== "Chromium") ?? brands[0];
-  if (specific !== undefined) return brandNames.get(specific) ?? specific;
+  const named = brands.find((brand) => brand !== "Chromium") ?? brands[0];
+  if (named !== undefined) return brandNames.get(named) ?? named;
   return userAgentBrowsers.find(([pattern]) => pattern.test(facts.userAgent))?.[1] ?? "";
 }
 
@@ -295,7 +299,7 @@ export class PlatformDeviceInformation implements DeviceInformationSource {
       record.isPhysicalDevice = !info.isVirtual;
       return record;
     }
-    // A browser tells only the family; the system itself answers just the family name without a special
+    // A browser tells only the family; the system itself answers just the family name without an extra
     // entitlement, so the family also serves as the device name.
     const fromUserAgent = iosFromUserAgent(this.environment.browser);
     record.model = fromUserAgent.model;

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   MemoryPreferenceBackend,
@@ -85,5 +86,17 @@ describe("PreferenceStore", () => {
     expect(await later.getString("k")).toBeNull();
     await later.setString("k", "second");
     expect([backend.entries.get("k"), second.entries.get("k")]).toEqual(["text:first", "text:second"]);
+  });
+});
+
+describe("the platform store", () => {
+  it("keeps tagged values in the web preferences of the Capacitor plugin", async () => {
+    setPreferenceBackend(null);
+    const platform = await PreferenceStore.getInstance();
+    await platform.setInt("appType", 2);
+    expect(localStorage.getItem("CapacitorStorage.appType")).toBe("int:2");
+    expect(await platform.getInt("appType")).toBe(2);
+    await platform.remove("appType");
+    expect(await platform.containsKey("appType")).toBe(false);
   });
 });

@@ -41,18 +41,20 @@ export class MemoryPreferenceBackend implements PreferenceBackend {
 
 /** The platform store; the plugin is loaded on first use so that importing this module touches nothing. */
 class CapacitorPreferenceBackend implements PreferenceBackend {
-  private plugin = import("@capacitor/preferences").then((module) => module.Preferences);
+  // The module, not the plugin: a plugin is a proxy that claims a `then` method, so a promise must never
+  // resolve to it.
+  private module = import("@capacitor/preferences");
 
   async get(key: string): Promise<string | null> {
-    return (await (await this.plugin).get({ key })).value;
+    return (await (await this.module).Preferences.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.plugin).set({ key, value });
+    await (await this.module).Preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.plugin).remove({ key });
+    await (await this.module).Preferences.remove({ key });
   }
 }
 

@@ -259,8 +259,7 @@ describe("HomePageBloc start-up", () => {
     bloc.initAll();
     bloc.dispose();
     await settle();
-    expect(callsOf(messenger).map((call) => call.method)).not.toContain("initSDK");
-    expect(callsOf(messenger)).toContainEqual(engineCall("uninitSDK"));
+    expect(callsOf(messenger)).toEqual([engineCall("uninitSDK")]);
     expect(agreement).not.toHaveBeenCalled();
   });
 });

@@ -78,7 +78,7 @@ export class HomePageBloc extends BlocBase {
     unawaited(this.initConnectivity().then((result) => this.handleConnectivityChanged(result)));
     unawaited(
       settings.loadNativeConfig().then(() => {
-        // The app may leave while the store is read; the engine was released then and stays so.
+        // The app may leave while the store or the device is read; the engine was released then and stays so.
         if (this.scope.isEnded) return;
         this.handleUserNameChanged(settings.userName);
         this.setMivoConfig();
@@ -87,6 +87,7 @@ export class HomePageBloc extends BlocBase {
     );
     // The load awaits the preference store first, so this is in place before it reads the user name.
     settings.onUserNameLoaded = (name) => {
+      if (this.scope.isEnded) return;
       console.log(`****${name}`);
       this.handleUserNameChanged(settings.userName);
       unawaited(MivoQuorelPlugin.setUser(settings.userID, settings.userName));

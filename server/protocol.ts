@@ -7,7 +7,8 @@
  * with a "type". Client requests carry a "seq" (an integer the client picks); the service answers each
  * request with exactly one message carrying the same "seq": the request's own reply ("authOk",
  * "loginOk", "ok", "pong") or an "error". Events ("streamUpdate", "extraInfoUpdate", "signal",
- * "memberLeft") carry no "seq". Messages on one socket are handled in the order they arrive.
+ * "memberLeft") carry no "seq". Messages on one socket are handled, and answered, in the order
+ * they arrive.
  *
  * Flow:
  * 1. On connect the service sends "challenge" with a fresh nonce and the heartbeat timing.

@@ -11,6 +11,7 @@ import {
   type ClientMessageOf,
   type ErrorCode,
   type ServerMessage,
+  type ServerMessageOf,
   type StreamInfo,
 } from "./protocol";
 import type { RoomStore } from "./room_store";
@@ -133,6 +134,13 @@ export class RoomCore {
         this.options.logger.error(`room service: ${message.type} failed`, error);
         return new Outbox(this.sessions).error(record.id, seqOf(message), "internal").effects;
       });
+  }
+
+  /** Answers a frame the socket layer refused, in turn with the replies to the messages before it. */
+  refuse(connection: ConnectionId, reply: ServerMessageOf<"error">): Promise<Effect[]> {
+    const record = this.connections.get(connection);
+    if (!record) return Promise.resolve([]);
+    return record.queue.run(async () => [{ kind: "send", to: [record.id], message: reply }]);
   }
 
   /**

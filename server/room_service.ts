@@ -25,8 +25,8 @@ export interface RoomServiceOptions {
   readonly store?: RoomStore;
   readonly logger?: Logger;
   readonly clock?: () => number;
-  readonly timing?: Partial<typeof defaultTiming>;
-  readonly limits?: Partial<typeof defaultLimits>;
+  readonly timing?: Partial<Record<keyof typeof defaultTiming, number>>;
+  readonly limits?: Partial<Record<keyof typeof defaultLimits, number>>;
   /** Default 1000 ms; 0 leaves sweeping to whoever calls `sweep()`. */
   readonly sweepIntervalMs?: number;
 }

@@ -72,31 +72,27 @@ export class RoomSockets {
     // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
     let limited = false;
 
+    const handled = (what: string) =>
+      [
+        (result: Effect[]) => this.perform(result),
+        (error: unknown) => logger.error(`room service: ${what} failed`, error),
+      ] as const;
     socket.on("message", (data, isBinary) => {
       core.touch(connection);
       if (!bucket.take()) {
-        if (!limited) this.sendTo(socket, JSON.stringify(errorReply(null, "rateLimited")));
+        if (!limited) core.refuse(connection, errorReply(null, "rateLimited")).then(...handled("refusing"));
         limited = true;
         return;
       }
       limited = false;
       const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
-      if (!reading.ok) {
-        this.sendTo(socket, JSON.stringify(reading.reply));
-        return;
-      }
-      core.receive(connection, reading.message).then(
-        (result) => this.perform(result),
-        (error: unknown) => logger.error(`room service: ${reading.message.type} failed`, error),
-      );
+      if (reading.ok) core.receive(connection, reading.message).then(...handled(reading.message.type));
+      else core.refuse(connection, reading.reply).then(...handled("refusing"));
     });
     socket.on("close", (code) => {
       this.sockets.delete(connection);
       // 1006: the socket dropped without a close frame, so the client may come back and resume.
-      core.closed(connection, code !== 1006).then(
-        (result) => this.perform(result),
-        (error: unknown) => logger.error("room service: closing a session failed", error),
-      );
+      core.closed(connection, code !== 1006).then(...handled("closing a session"));
     });
     socket.on("error", (error) => logger.warn(`room service: socket ${connection}: ${error.message}`));
     this.perform(effects);
@@ -111,13 +107,9 @@ export class RoomSockets {
       const text = JSON.stringify(effect.message);
       for (const id of effect.to) {
         const socket = this.sockets.get(id);
-        if (socket) this.sendTo(socket, text);
+        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
       }
     }
-  }
-
-  private sendTo(socket: WebSocket, text: string): void {
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
   }
 }
 

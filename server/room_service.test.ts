@@ -1,0 +1,310 @@
+// The room service over real WebSockets on loopback: validation, limits, auth, environments, expiry, resume.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { authProof, closeCodes, limits, parseAppSign, timing, type ServerMessage } from "./protocol";
+import { RecordingLogger } from "./recording_logger";
+import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "./room_service";
+import { RoomTestClient } from "./room_test_client";
+
+const app = {
+  appID: 7,
+  appSign: Array.from({ length: 32 }, (_, i) => `0x${(i * 7).toString(16)}`).join(","),
+};
+const otherKey = Array.from({ length: 32 }, () => "0x01").join(",");
+
+let folder: string;
+let service: RunningRoomService | undefined;
+let logger: RecordingLogger;
+let now: number;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "nubero-rooms-"));
+  logger = new RecordingLogger();
+  now = 1_000_000;
+});
+
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function serve(options: Partial<RoomServiceOptions> = {}): Promise<RunningRoomService> {
+  service = await startRoomService({
+    host: "127.0.0.1",
+    port: 0,
+    apps: [app],
+    staticRoot: folder,
+    dataDir: folder,
+    logger,
+    clock: () => now,
+    sweepIntervalMs: 0,
+    ...options,
+  });
+  return service;
+}
+
+async function member(url: string, roomID: string, userID: string, env: "test" | "official" = "test") {
+  const { client, ok } = await RoomTestClient.authed(url, app, env);
+  const login = await client.request({ type: "login", roomID, userID, userName: userID });
+  return { client, memberID: ok.memberID, token: ok.sessionToken, login };
+}
+
+const code = (message: ServerMessage) => (message.type === "error" ? message.code : message.type);
+
+describe("validation", () => {
+  const auth = { type: "auth", appID: 7, env: "test", proof: "0".repeat(64) };
+  const signal = { type: "signal", to: "m", streamID: "s" };
+  const candidate = { sdpMid: null, sdpMLineIndex: null, usernameFragment: null };
+  // A text is sent as it is; anything else as its JSON.
+  it.each<[string, string, number | null, unknown]>([
+    ["a frame that is not JSON", "badJson", null, "{not json"],
+    ["JSON that is not an object", "malformed", null, "[1,2]"],
+    ["a bare number", "malformed", null, "42"],
+    ["null", "malformed", null, "null"],
+    ["an object without a type", "unknownType", 3, { seq: 3 }],
+    ["an unknown type", "unknownType", 4, { type: "shout", seq: 4 }],
+    ["a type of the wrong kind", "unknownType", null, { type: 7 }],
+    ["auth without a proof", "malformed", 5, { type: "auth", seq: 5, appID: 7, env: "test" }],
+    ["auth with a proof that is not hex", "malformed", 6, { ...auth, seq: 6, proof: "z".repeat(64) }],
+    ["auth with an unknown environment", "malformed", 7, { ...auth, seq: 7, env: "staging" }],
+    ["auth with an AppID above 32 bits", "malformed", 8, { ...auth, seq: 8, appID: 2 ** 32 }],
+    ["auth with a fractional AppID", "malformed", 9, { ...auth, seq: 9, appID: 7.5 }],
+    ["a negative seq", "malformed", null, { ...auth, seq: -1 }],
+    ["an unexpected key", "malformed", 10, { ...auth, seq: 10, admin: true }],
+    ["a __proto__ key", "malformed", 11, '{"type":"ping","seq":11,"__proto__":{"x":1}}'],
+    [
+      "login with an empty room ID",
+      "malformed",
+      12,
+      { type: "login", seq: 12, roomID: "", userID: "u", userName: "" },
+    ],
+    [
+      "login with a room ID over the limit",
+      "malformed",
+      13,
+      { type: "login", seq: 13, roomID: "r".repeat(limits.maxIdLength + 1), userID: "u", userName: "" },
+    ],
+    [
+      "login with a control character in the user ID",
+      "malformed",
+      14,
+      { type: "login", seq: 14, roomID: "r", userID: "u\n", userName: "" },
+    ],
+    [
+      "publish with extra info over the limit",
+      "malformed",
+      15,
+      { type: "publish", seq: 15, streamID: "s", extraInfo: "x".repeat(limits.maxExtraInfoLength + 1) },
+    ],
+    [
+      "publish with extra info that is not text",
+      "malformed",
+      16,
+      { type: "publish", seq: 16, streamID: "s", extraInfo: { mic: true } },
+    ],
+    ["a signal of an unknown kind", "malformed", 17, { ...signal, seq: 17, payload: { kind: "bye" } }],
+    ["a request for layer 1", "malformed", 18, { ...signal, seq: 18, payload: { kind: "layer", layer: 1 } }],
+    ["an offer without SDP", "malformed", 19, { ...signal, seq: 19, payload: { kind: "offer", sdp: "" } }],
+    [
+      "a candidate over the limit",
+      "malformed",
+      20,
+      {
+        ...signal,
+        seq: 20,
+        payload: {
+          kind: "candidate",
+          candidate: { ...candidate, candidate: "c".repeat(limits.maxCandidateLength + 1) },
+        },
+      },
+    ],
+    [
+      "a frame over the size limit",
+      "tooLarge",
+      null,
+      { type: "ping", seq: 21, pad: "x".repeat(limits.maxMessageBytes) },
+    ],
+    [
+      "a well-formed room request before auth",
+      "notAuthenticated",
+      22,
+      { type: "login", seq: 22, roomID: "r", userID: "u", userName: "" },
+    ],
+  ])("answers %s with %s", async (_, expected, seq, message) => {
+    const { roomsUrl } = await serve();
+    const client = await RoomTestClient.connect(roomsUrl);
+    client.sendRaw(typeof message === "string" ? message : JSON.stringify(message));
+    const reply = await client.waitFor((m) => m.type === "error");
+    expect(reply).toEqual({ type: "error", seq, code: expected, message: expect.any(String) });
+    // The connection stays usable.
+    expect(code(await client.auth(app, "test"))).toBe("authOk");
+  });
+
+  it("answers a binary frame with badJson and ends a socket whose frame is far over the limit", async () => {
+    const { roomsUrl } = await serve();
+    const client = await RoomTestClient.connect(roomsUrl);
+    client.sendRaw(Buffer.from('{"type":"ping"}'), { binary: true });
+    expect(code(await client.waitFor((m) => m.type === "error"))).toBe("badJson");
+    client.sendRaw("x".repeat(limits.maxMessageBytes * 4 + 1));
+    expect((await client.closed).code).toBe(1009);
+  });
+});
+
+describe("auth over the wire", () => {
+  it("admits a proof made with the AppSign and refuses one made with another key", async () => {
+    const { roomsUrl } = await serve();
+    const client = await RoomTestClient.connect(roomsUrl);
+    expect(client.challenge).toEqual({
+      type: "challenge",
+      protocolVersion: 1,
+      nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
+      heartbeatIntervalMs: timing.heartbeatIntervalMs,
+      heartbeatExpiryMs: timing.heartbeatExpiryMs,
+    });
+    expect(code(await client.auth({ appID: 7, appSign: otherKey }, "test"))).toBe("badProof");
+    expect(code(await client.auth(app, "test"))).toBe("authOk");
+    const second = await RoomTestClient.connect(roomsUrl);
+    expect(second.challenge.nonce).not.toBe(client.challenge.nonce);
+  });
+
+  it("refuses a proof replayed on another connection", async () => {
+    const { roomsUrl } = await serve();
+    const first = await RoomTestClient.connect(roomsUrl);
+    const proof = await authProof(parseAppSign(app.appSign)!, first.challenge.nonce, 7, "test");
+    const second = await RoomTestClient.connect(roomsUrl);
+    expect(code(await second.request({ type: "auth", appID: 7, env: "test", proof }))).toBe("badProof");
+  });
+});
+
+describe("rooms over the wire", () => {
+  it("keeps the test and official environments apart", async () => {
+    const { roomsUrl } = await serve();
+    const inTest = await member(roomsUrl, "room", "a", "test");
+    await inTest.client.request({ type: "publish", streamID: "s", extraInfo: "" });
+    const inOfficial = await member(roomsUrl, "room", "b", "official");
+    expect(inOfficial.login).toMatchObject({ type: "loginOk", streams: [] });
+    const sameEnv = await member(roomsUrl, "room", "c", "test");
+    expect(sameEnv.login).toMatchObject({
+      type: "loginOk",
+      streams: [{ streamID: "s", memberID: inTest.memberID }],
+    });
+    await inOfficial.client.request({ type: "publish", streamID: "s", extraInfo: "" });
+    await inOfficial.client.settle();
+    await inTest.client.settle();
+    expect(inTest.client.events()).toEqual([]);
+  });
+
+  it("relays a signal to the publisher with the sender's member ID", async () => {
+    const { roomsUrl } = await serve();
+    const publisher = await member(roomsUrl, "room", "p");
+    await publisher.client.request({ type: "publish", streamID: "sp", extraInfo: "" });
+    const subscriber = await member(roomsUrl, "room", "s");
+    const payload = { kind: "offer", sdp: "v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\n" } as const;
+    expect(
+      code(
+        await subscriber.client.request({ type: "signal", to: publisher.memberID, streamID: "sp", payload }),
+      ),
+    ).toBe("ok");
+    expect(await publisher.client.waitFor((m) => m.type === "signal")).toEqual({
+      type: "signal",
+      roomID: "room",
+      from: subscriber.memberID,
+      streamID: "sp",
+      payload,
+    });
+  });
+});
+
+describe("rate limit", () => {
+  it("drops messages over the bucket with one rateLimited answer and admits more as tokens return", async () => {
+    const running = await serve({ limits: { rateBurst: 5, ratePerSecond: 2 } });
+    const client = await RoomTestClient.connect(running.roomsUrl);
+    const frames = vi.spyOn(running.core, "touch");
+    for (let seq = 1; seq <= 8; seq++) client.sendRaw(JSON.stringify({ type: "ping", seq }));
+    // Every frame is a sign of life before it meets the bucket: once all eight were seen, time may pass.
+    await vi.waitFor(() => expect(frames).toHaveBeenCalledTimes(8));
+    now += 500;
+    client.sendRaw(JSON.stringify({ type: "ping", seq: 9 }));
+    await client.waitFor((m) => "seq" in m && m.seq === 9);
+    expect(client.received.map((m) => [code(m), m.type === "error" ? m.seq : null])).toEqual([
+      ...[1, 2, 3, 4, 5].map(() => ["notAuthenticated", expect.any(Number)]),
+      ["rateLimited", null],
+      ["notAuthenticated", 9],
+    ]);
+  });
+});
+
+describe("heartbeat expiry, resume and goodbye over the wire", () => {
+  async function pair() {
+    const running = await serve();
+    const a = await member(running.roomsUrl, "room", "a");
+    await a.client.request({ type: "publish", streamID: "sa", extraInfo: "" });
+    const b = await member(running.roomsUrl, "room", "b");
+    return { running, a, b };
+  }
+
+  it("closes a silent member with sessionExpired and tells the others", async () => {
+    const { running, a, b } = await pair();
+    now += timing.heartbeatExpiryMs - 1_000;
+    await b.client.settle();
+    now += 1_000;
+    await running.sweep();
+    expect((await a.client.closed).code).toBe(closeCodes.sessionExpired);
+    await b.client.settle();
+    expect(b.client.events()).toEqual([
+      {
+        type: "streamUpdate",
+        roomID: "room",
+        updateType: 2002,
+        streams: [expect.objectContaining({ streamID: "sa" })],
+      },
+      { type: "memberLeft", roomID: "room", memberID: a.memberID },
+    ]);
+  });
+
+  it("resumes a dropped socket without the others noticing", async () => {
+    const { running, a, b } = await pair();
+    await a.client.drop();
+    now += timing.heartbeatExpiryMs - 1;
+    await b.client.settle();
+    await running.sweep();
+    const back = await RoomTestClient.authed(running.roomsUrl, app, "test", a.token);
+    expect(back.ok).toMatchObject({
+      resumed: true,
+      memberID: a.memberID,
+      room: { ownStreams: [{ streamID: "sa" }] },
+    });
+    await b.client.settle();
+    expect(b.client.events()).toEqual([]);
+  });
+
+  it("ends the session at once when the client closes its socket", async () => {
+    const { a, b } = await pair();
+    await a.client.close(1001);
+    await b.client.waitFor((m) => m.type === "memberLeft");
+    expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate", "memberLeft"]);
+  });
+
+  it("writes no secret into its log", async () => {
+    const { running, a, b } = await pair();
+    const bad = await RoomTestClient.connect(running.roomsUrl);
+    await bad.auth({ appID: 7, appSign: otherKey }, "test");
+    await a.client.drop();
+    now += timing.heartbeatExpiryMs;
+    await b.client.settle();
+    await running.sweep();
+    const text = logger.text();
+    expect(logger.lines.map((entry) => entry.level)).toEqual(["warn", "info"]);
+    for (const secret of [
+      app.appSign,
+      Buffer.from(parseAppSign(app.appSign)!).toString("hex"),
+      a.token,
+      b.token,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).not.toContain(bad.challenge.nonce);
+  });
+});

@@ -23,7 +23,8 @@ export class RoomTestClient {
   /** Every message after the challenge, in arrival order. */
   readonly received: ServerMessage[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
-  private nextSeq = 1;
+  /** Far above the seqs that tests write into raw frames, so replies cannot be mixed up. */
+  private nextSeq = 1_000_000;
   private waiters: (() => void)[] = [];
 
   private constructor(
@@ -102,6 +103,10 @@ export class RoomTestClient {
         });
       });
     }
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
   }
 
   /** Messages that answer no request (room events and signals). */

@@ -10,6 +10,7 @@ import {
   modalBottomSheetRoute,
   Navigator,
   rootNavigator,
+  useNavigator,
   useRoute,
   useWillPop,
   type NavigatorController,
@@ -178,6 +179,34 @@ describe("stack", () => {
   });
 });
 
+describe("nested navigators", () => {
+  it("answers the nearest navigator or the root one, from the first render on", () => {
+    const seen: { nearest: NavigatorController; root: NavigatorController }[] = [];
+    function Inner() {
+      seen.push({ nearest: useNavigator(), root: useNavigator({ root: true }) });
+      return <p>inner page</p>;
+    }
+    mount(<Navigator home={<Inner />} />);
+    const [first] = seen;
+    expect(first.root).toBe(nav);
+    expect(first.nearest).not.toBe(nav);
+    expect(first.nearest.routes).toHaveLength(1);
+  });
+
+  it("leaves system back and the overlay to the root", async () => {
+    const innerGuard = vi.fn(() => true);
+    mount(<Navigator home={<Guarded answer={innerGuard} />} />);
+    expect(document.querySelectorAll(".tk-overlay")).toHaveLength(1);
+    push(cupertinoPageRoute(<p>outer page</p>));
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    });
+    expect(nav.routes).toHaveLength(1);
+    expect(innerGuard).not.toHaveBeenCalled();
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
 describe("back actions", () => {
   it.each([
     { name: "a guard that refuses keeps the route", answer: () => false, kept: true },
@@ -339,6 +368,20 @@ describe("dialogs and sheets", () => {
     expect(opener).toHaveFocus();
   });
 
+  it("gives focus back to what had it even when the route it opened was removed from under another", () => {
+    mount();
+    const opener = screen.getByText("home 0");
+    opener.focus();
+    const loading = loadingToastRoute(<p>loading</p>);
+    push(loading);
+    push(dialogRoute(<p>failure</p>, { label: "Failure" }));
+    act(() => loading.close());
+    act(() => {
+      nav.pop();
+    });
+    expect(opener).toHaveFocus();
+  });
+
   it("does not close a sheet on a tap inside it", async () => {
     mount();
     push(modalBottomSheetRoute(<p>sheet body</p>));
@@ -488,6 +531,19 @@ describe("drags", () => {
     drag(screen.getByTestId("back-swipe-edge"), [2, 10], path, stepMs);
     frames(1000);
     expect(nav.routes).toHaveLength(pops ? 1 : 2);
+  });
+
+  it("uncovers the page below while a back-swipe moves the top page", () => {
+    mount();
+    push(cupertinoPageRoute(<p>log page</p>));
+    expect(routeOf("home 0")).toHaveClass("tk-route--hidden");
+    const edge = screen.getByTestId("back-swipe-edge");
+    const pointer = { pointerId: 1, pointerType: "touch", buttons: 1, clientY: 10 };
+    fireEvent.pointerDown(edge, { ...pointer, clientX: 2 });
+    frames(100);
+    fireEvent.pointerMove(edge, { ...pointer, clientX: 120 });
+    expect(nav.top?.animation.value).toBeLessThan(1);
+    expect(routeOf("home 0")).not.toHaveClass("tk-route--hidden");
   });
 
   it("offers no back-swipe on a guarded page", () => {

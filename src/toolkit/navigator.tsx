@@ -363,7 +363,10 @@ export class NavigatorController {
   private retire(route: Route, result: unknown, velocity: number | null): void {
     const routes = this.state.routes;
     const below = routes[routes.indexOf(route) - 1];
-    if (below && route.focusBeforePush) below.restoreFocus = route.focusBeforePush;
+    // Hand the focus of the leaving route on, unless what had it is gone and the route below knows better.
+    const handOff = route.focusBeforePush;
+    if (below && handOff && (below.restoreFocus === null || handOff.isConnected))
+      below.restoreFocus = handOff;
     this.update(
       routes.filter((item) => item !== route),
       this.state.drawn,
@@ -378,8 +381,8 @@ export class NavigatorController {
   private watch(route: Route): void {
     route.animation.addStatusListener((status) => {
       if (status === "dismissed" && !this.state.routes.includes(route)) this.finishRemoval(route);
-      // A page that has fully entered hides what it covers.
-      else if (status === "completed") this.update(this.state.routes, this.state.drawn);
+      // A page hides what it covers only while it stands fully entered; a back-swipe uncovers it again.
+      else this.update(this.state.routes, this.state.drawn);
     });
   }
 
@@ -400,11 +403,15 @@ export class NavigatorController {
 }
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
+const RootNavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
 let rootController: NavigatorController | null = null;
 
-/** The app's outermost navigator, for code outside components (toasts). */
+/**
+ * The app's outermost navigator, for code outside components (toasts). It is known once the navigator
+ * has mounted; components use `useNavigator({ root: true })`, which works from their first render.
+ */
 export function rootNavigator(): NavigatorController {
   if (!rootController) throw new Error("no root navigator is mounted");
   return rootController;
@@ -413,9 +420,10 @@ export function rootNavigator(): NavigatorController {
 /** The nearest navigator, or with `root` the outermost one. */
 export function useNavigator(options: { root?: boolean } = {}): NavigatorController {
   const nearest = useContext(NavigatorContext);
-  if (options.root) return rootNavigator();
-  if (!nearest) throw new Error("useNavigator outside a navigator");
-  return nearest;
+  const root = useContext(RootNavigatorContext);
+  const found = options.root ? root : nearest;
+  if (!found) throw new Error("useNavigator outside a navigator");
+  return found;
 }
 
 /** The route that this component is drawn in. */
@@ -449,6 +457,7 @@ export interface NavigatorProps {
 /** Draws a stack of routes, starting with `home`; covered routes stay mounted with their state. */
 export function Navigator({ home, overlay, handlesSystemBack, onExit = exitApp }: NavigatorProps) {
   const parent = useContext(NavigatorContext);
+  const rootOfParent = useContext(RootNavigatorContext);
   const isRoot = parent === null;
   const [controller] = useState(() => new NavigatorController(materialPageRoute(home)));
   const { routes, drawn } = useSyncExternalStore(controller.subscribe, controller.snapshot);
@@ -476,20 +485,22 @@ export function Navigator({ home, overlay, handlesSystemBack, onExit = exitApp }
 
   const shownOverlay = overlay ?? (isRoot ? appOverlay : null);
   const stackView = (
-    <NavigatorContext.Provider value={controller}>
-      <div className="tk-navigator">
-        {drawn.map((route, index) => (
-          <RouteView
-            key={route.id}
-            route={route}
-            above={drawn[index + 1]}
-            stack={routes}
-            controller={controller}
-          />
-        ))}
-      </div>
-      {shownOverlay ? <OverlayView overlay={shownOverlay} /> : null}
-    </NavigatorContext.Provider>
+    <RootNavigatorContext.Provider value={isRoot ? controller : rootOfParent}>
+      <NavigatorContext.Provider value={controller}>
+        <div className="tk-navigator">
+          {drawn.map((route, index) => (
+            <RouteView
+              key={route.id}
+              route={route}
+              above={drawn[index + 1]}
+              stack={routes}
+              controller={controller}
+            />
+          ))}
+        </div>
+        {shownOverlay ? <OverlayView overlay={shownOverlay} /> : null}
+      </NavigatorContext.Provider>
+    </RootNavigatorContext.Provider>
   );
   return shownOverlay ? <OverlayProvider value={shownOverlay}>{stackView}</OverlayProvider> : stackView;
 }

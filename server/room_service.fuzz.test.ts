@@ -205,7 +205,7 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
   });
   expect(logger.lines.filter((entry) => entry.level === "error")).toEqual([]);
   // The storm got past the front door too: well-formed requests were handled by the rooms.
-  const answers = new Set(
+  const answers = new Set<string>(
     everyFuzzer.flatMap((f) => f.received.map((m) => (m.type === "error" ? m.code : m.type))),
   );
   expect([...answers]).toEqual(

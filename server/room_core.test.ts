@@ -509,7 +509,7 @@ describe("heartbeat expiry and resume", () => {
   const ping = (client: TestClient) => client.request({ type: "ping" });
 
   it("ends a silent member, closes its socket and deletes its streams for the others", async () => {
-    const { a, b, streamA, advance, sweep } = await pair();
+    const { a, b, streamA, advance, sweep, core } = await pair();
     advance(expiryMs - 5_000);
     await ping(b.client);
     advance(4_999);
@@ -524,6 +524,7 @@ describe("heartbeat expiry and resume", () => {
     ]);
     expect(errorCode(await ping(a.client))).toBe("notAuthenticated");
     expect(b.client.closes()).toEqual([]);
+    expect(core.sessionCount).toBe(1);
   });
 
   it("lets a dropped client resume within the grace without the others seeing anything", async () => {
@@ -577,9 +578,10 @@ describe("heartbeat expiry and resume", () => {
   });
 
   it("ends the session at once when the client closes cleanly", async () => {
-    const { a, b, closed, authed } = await pair();
+    const { a, b, closed, authed, core } = await pair();
     await closed(a.client, true);
     expect(b.client.takeEvents().map((m) => m.type)).toEqual(["streamUpdate", "memberLeft"]);
+    expect(core.sessionCount).toBe(1);
     expect((await authed(appA, "test", a.token)).reply).toMatchObject({ resumed: false });
   });
 

@@ -162,6 +162,25 @@ describe("stack", () => {
     expect(nav.routes.map((route) => route.kind)).toEqual(["material", "dialog"]);
   });
 
+  it("enters and leaves at once when the user asks for reduced motion", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    try {
+      mount();
+      act(() => {
+        void nav.push(cupertinoPageRoute(<p>instant</p>));
+      });
+      expect(nav.top?.animation.value).toBe(1);
+      act(() => {
+        nav.pop();
+      });
+      expect(screen.queryByText("instant")).not.toBeInTheDocument();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("writes each route's eased progress for its transition", () => {
     mount();
     act(() => {

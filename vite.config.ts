@@ -1,4 +1,4 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
 
@@ -6,8 +6,47 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   version: string;
 };
 
+const manifestPath = "/manifest.webmanifest";
+
+/**
+ * Serves and emits the web app manifest of resources/, with its icon paths (relative to resources/)
+ * turned into the served or emitted files' addresses.
+ */
+function webAppManifest(): Plugin {
+  const source = new URL("./resources/manifest.webmanifest", import.meta.url);
+  const read = () =>
+    JSON.parse(readFileSync(source, "utf8")) as { icons: { src: string }[] } & Record<string, unknown>;
+  const withIcons = (address: (src: string) => string) => {
+    const manifest = read();
+    return JSON.stringify({
+      ...manifest,
+      icons: manifest.icons.map((icon) => ({ ...icon, src: address(icon.src) })),
+    });
+  };
+  return {
+    name: "nubero-web-app-manifest",
+    configureServer(server) {
+      server.middlewares.use(manifestPath, (_request, response) => {
+        response.setHeader("Content-Type", "application/manifest+json");
+        response.end(withIcons((src) => `/resources/${src}`));
+      });
+    },
+    generateBundle() {
+      const text = withIcons((src) => {
+        const reference = this.emitFile({
+          type: "asset",
+          name: src.split("/").pop(),
+          source: readFileSync(new URL(`./resources/${src}`, import.meta.url)),
+        });
+        return `./${this.getFileName(reference)}`;
+      });
+      this.emitFile({ type: "asset", fileName: manifestPath.slice(1), source: text });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webAppManifest()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),

@@ -1,0 +1,384 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { callsOf, engine, engineCall, permissions, useFakeClock } from "../blocs/bloc_test_support";
+import { appConfig } from "../config/app_config";
+import { PlatformError, type ChannelValue } from "../toolkit/channels";
+import { ConnectivityResult } from "../toolkit/connectivity";
+import { rootNavigator } from "../toolkit/navigator";
+import {
+  flush,
+  installHomeWorld,
+  quality,
+  removeHomeWorld,
+  renderApp,
+  routeKinds,
+  startApp,
+  storeSettings,
+  type HomeWorld,
+} from "./home_test_support";
+
+let world: HomeWorld;
+
+beforeEach(async () => {
+  world = installHomeWorld();
+  await storeSettings({ userID: "123456", userName: "Ada", read: true });
+});
+afterEach(removeHomeWorld);
+
+const field = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Room ID" });
+const startButton = () => screen.getByRole("button", { name: "Start Video Talk" });
+
+/** A scripted answer that waits until the test opens it. */
+function gate(answer: ChannelValue | PlatformError) {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return {
+    reply: async () => {
+      await opened;
+      if (answer instanceof PlatformError) throw answer;
+      return answer;
+    },
+    open: async () => {
+      open();
+      await flush();
+    },
+  };
+}
+
+function streams(count: number): ChannelValue[] {
+  return Array.from({ length: count }, (_, index) => ({
+    userID: `u${index}`,
+    userName: `member ${index}`,
+    streamID: `s-android-u${index}-1`,
+    extraInfo: null,
+  }));
+}
+
+function loginAnswer(errorCode: number, count: number): ChannelValue {
+  return { errorCode, streamList: streams(count) };
+}
+
+function buttonsOf(dialog: HTMLElement): string[] {
+  return within(dialog)
+    .getAllByRole("button")
+    .map((button) => button.textContent ?? "");
+}
+
+async function enter(roomID: string) {
+  const user = userEvent.setup();
+  if (roomID !== "") await user.type(field(), roomID);
+  await user.click(startButton());
+  await flush();
+}
+
+describe("room ID field", () => {
+  it.each([
+    ["a hyphen", "-", ""],
+    ["a space", " ", ""],
+    ["a non-ASCII letter", "é", ""],
+    ["Chinese characters", "房间", ""],
+    ["letters, digits and underscores", "aZ09_", "aZ09_"],
+    ["a mixture", "room-1 a_B", "room1a_B"],
+  ])("drops every character but letters, digits and _: %s", async (_case, typed, shown) => {
+    await startApp();
+    await userEvent.setup().type(field(), typed);
+    expect(field()).toHaveValue(shown);
+  });
+
+  it("drops pasted characters and leaves the caret after the pasted text", async () => {
+    await startApp();
+    const user = userEvent.setup();
+    await user.type(field(), "abcd");
+    field().setSelectionRange(2, 2);
+    await user.paste("x-y z");
+    expect(field()).toHaveValue("abxyzcd");
+    expect(field().selectionStart).toBe(5);
+  });
+});
+
+describe("enter-room failures", () => {
+  const roomFull = "Room Login failed. The room is full.";
+  const initFailed = "Initialization failed. Please check your network connection.";
+
+  it.each<[string, string, (world: HomeWorld) => void, string]>([
+    ["an empty room ID", "", () => undefined, "Room ID cannot be empty"],
+    ["a room ID of 21 characters", "x".repeat(21), () => undefined, "Room ID is too long"],
+    [
+      "an engine that answers a failure code",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "initSDK", 1000),
+      initFailed,
+    ],
+    [
+      "an engine that fails the initialisation call",
+      "room1",
+      ({ messenger }) => {
+        messenger.reply(engine, "initSDK", new PlatformError("1", "engine gone"));
+        vi.spyOn(console, "error").mockImplementation(() => undefined);
+      },
+      initFailed,
+    ],
+    [
+      "a login answered with an error code",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "loginRoom", loginAnswer(1002030, 0)),
+      "Login failed,err code：1002030",
+    ],
+    [
+      "a room that holds nine streams",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "loginRoom", loginAnswer(0, 9)),
+      roomFull,
+    ],
+  ])(
+    "%s: the common dialog with one Confirm button, above no toast",
+    async (_case, roomID, script, message) => {
+      script(world);
+      await startApp();
+      await enter(roomID);
+      const dialog = screen.getByRole("dialog", { name: message });
+      expect(dialog).toHaveTextContent(message);
+      expect(buttonsOf(dialog)).toEqual(["Confirm"]);
+      expect(routeKinds()).toEqual(["material", "dialog"]);
+      await userEvent.setup().click(within(dialog).getByRole("button", { name: "Confirm" }));
+      expect(routeKinds()).toEqual(["material"]);
+    },
+  );
+
+  it.each([
+    [
+      "the engine initialisation",
+      "initSDK",
+      1000,
+      "Initialization failed. Please check your network connection.",
+    ],
+    ["the login", "loginRoom", loginAnswer(5, 0), "Login failed,err code：5"],
+  ])(
+    "shows the loading toast during %s and closes it before the dialog",
+    async (_case, method, answer, message) => {
+      if (method === "initSDK") world.messenger.reply(engine, "initSDK", 1000);
+      await startApp();
+      const pending = gate(answer);
+      world.messenger.reply(engine, method, pending.reply);
+      await enter("room1");
+      expect(screen.getByRole("dialog", { name: "Logging in..." })).toHaveTextContent("Logging in...");
+      expect(routeKinds()).toEqual(["material", "loadingToast"]);
+      await pending.open();
+      expect(routeKinds()).toEqual(["material", "dialog"]);
+      expect(screen.getByRole("dialog", { name: message })).toBeInTheDocument();
+      expect(screen.queryByRole("dialog", { name: "Logging in..." })).not.toBeInTheDocument();
+    },
+  );
+
+  it("closes the toast and shows nothing when the engine fails the login call", async () => {
+    world.messenger.reply(engine, "loginRoom", new PlatformError("-1", "no connection"));
+    await startApp();
+    await enter("room1");
+    expect(routeKinds()).toEqual(["material"]);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(startButton()).toBeInTheDocument();
+  });
+
+  it("offers the system settings when a permission is refused, and stays until cancelled", async () => {
+    world.messenger.reply(permissions, "getPermissions", [2, 0]);
+    world.messenger.reply(permissions, "requestPermission", false);
+    await startApp();
+    world.messenger.clear();
+    await enter("room1");
+    const message =
+      "Please turn on camera and microphone permissions in System Settings to ensure that video calls work properly.";
+    const dialog = screen.getByRole("dialog", { name: message });
+    expect(buttonsOf(dialog)).toEqual(["Cancel", "Settings"]);
+
+    const user = userEvent.setup();
+    await user.click(within(dialog).getByRole("button", { name: "Settings" }));
+    await flush();
+    expect(screen.getByRole("dialog", { name: message })).toBeInTheDocument();
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(routeKinds()).toEqual(["material"]);
+    expect(callsOf(world.messenger)).toEqual([
+      { channel: permissions, method: "getPermissions", arguments: { list: [0, 1] } },
+      { channel: permissions, method: "requestPermission", arguments: { type: 0 } },
+      { channel: permissions, method: "openAppSettings", arguments: undefined },
+    ]);
+  });
+});
+
+describe("entering a room", () => {
+  it.each([
+    ["20 letters submitted with Enter, an empty room", "abcdefghijklmnopqrst", 0, "{Enter}"],
+    ["a room that holds eight streams", "room_8", 8, "start button"],
+  ])("%s: logs in once and opens the talk screen", async (_case, roomID, count, how) => {
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, count));
+    await startApp();
+    world.messenger.clear();
+    const user = userEvent.setup();
+    if (how === "{Enter}") await user.type(field(), `${roomID}{Enter}`);
+    else await enter(roomID);
+    await flush();
+
+    expect(callsOf(world.messenger)).toEqual([
+      { channel: permissions, method: "getPermissions", arguments: { list: [0, 1] } },
+      {
+        channel: quality,
+        method: "initQualitySDK",
+        arguments: { roomID, userID: "123456", userName: "Ada", productName: "nubero", appVersion: "1.0.0" },
+      },
+      engineCall("loginRoom", { roomID, roomName: `${appConfig.roomNamePrefix}${roomID}`, role: 2 }),
+    ]);
+    expect(routeKinds()).toEqual(["material", "material"]);
+    expect(rootNavigator().top?.fullscreenDialog).toBe(true);
+    expect(screen.queryAllByRole("listitem")).toHaveLength(count);
+  });
+
+  it("initialises the engine on demand when the start-up initialisation failed", async () => {
+    world.messenger.replySequence(engine, "initSDK", [1000, 0]);
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 1));
+    await startApp();
+    world.messenger.clear();
+    await enter("room1");
+    expect(callsOf(world.messenger).map((call) => call.method)).toEqual([
+      "getPermissions",
+      "initSDK",
+      "initQualitySDK",
+      "loginRoom",
+    ]);
+    expect(routeKinds()).toEqual(["material", "material"]);
+  });
+
+  it("ignores a second press while the first one is still asking for permissions", async () => {
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 0));
+    await startApp();
+    const permissionAnswer = gate([0, 0]);
+    world.messenger.reply(permissions, "getPermissions", permissionAnswer.reply);
+    world.messenger.clear();
+    const user = userEvent.setup();
+    await user.type(field(), "room1");
+    await user.click(startButton());
+    await user.click(startButton());
+    await permissionAnswer.open();
+    expect(callsOf(world.messenger).map((call) => call.method)).toEqual([
+      "getPermissions",
+      "initQualitySDK",
+      "loginRoom",
+    ]);
+    expect(routeKinds()).toEqual(["material", "material"]);
+  });
+
+  it("keeps the room ID in the field when the talk screen closes", async () => {
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 0));
+    world.messenger.reply(engine, "logoutRoom", true);
+    await startApp();
+    await enter("room1");
+    await userEvent.setup().click(screen.getByRole("button", { name: "Hang up" }));
+    expect(routeKinds()).toEqual(["material"]);
+    expect(field()).toHaveValue("room1");
+  });
+});
+
+describe("header", () => {
+  it("opens the settings page, whose back arrow returns to the home screen as it was", async () => {
+    await startApp();
+    const user = userEvent.setup();
+    await user.type(field(), "kept");
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(rootNavigator().top?.fullscreenDialog).toBe(false);
+    await user.click(screen.getByRole("button", { name: "Back" }));
+    expect(routeKinds()).toEqual(["material"]);
+    expect(field()).toHaveValue("kept");
+  });
+
+  describe("with a fake clock", () => {
+    beforeEach(useFakeClock);
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [300, "123456"],
+      [301, "Ada"],
+    ])("two taps on the user label %i ms apart show %s", async (gap, shown) => {
+      await startApp();
+      fireEvent.click(screen.getByRole("button", { name: "Ada" }));
+      act(() => vi.advanceTimersByTime(gap));
+      fireEvent.click(screen.getByRole("button", { name: "Ada" }));
+      await flush();
+      expect(screen.getByRole("button", { name: shown })).toBeInTheDocument();
+    });
+
+    it("switches between the user ID and the name on each double tap", async () => {
+      await startApp();
+      const doubleTap = async (name: string) => {
+        fireEvent.click(screen.getByRole("button", { name }));
+        fireEvent.click(screen.getByRole("button", { name }));
+        await flush();
+      };
+      await doubleTap("Ada");
+      await doubleTap("123456");
+      expect(screen.getByRole("button", { name: "Ada" })).toBeInTheDocument();
+    });
+  });
+});
+
+describe("no network", () => {
+  it("shows the no-network view until the reconnect button finds a network", async () => {
+    world.network.answer = ConnectivityResult.none;
+    await renderApp();
+    await flush();
+    expect(screen.getByRole("heading", { name: "Network error" })).toBeInTheDocument();
+    expect(screen.queryByRole("textbox")).not.toBeInTheDocument();
+
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Reconnect" }));
+    await flush();
+    expect(screen.getByRole("heading", { name: "Network error" })).toBeInTheDocument();
+
+    world.network.answer = ConnectivityResult.mobile;
+    await user.click(screen.getByRole("button", { name: "Reconnect" }));
+    await flush();
+    expect(field()).toBeInTheDocument();
+  });
+
+  it("follows connectivity changes", async () => {
+    await startApp();
+    act(() => world.network.change(ConnectivityResult.none));
+    expect(screen.getByRole("button", { name: "Reconnect" })).toBeInTheDocument();
+    act(() => world.network.change(ConnectivityResult.wifi));
+    expect(startButton()).toBeInTheDocument();
+  });
+});
+
+describe("back on the home screen", () => {
+  beforeEach(useFakeClock);
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [2000, true],
+    [2001, false],
+  ])("a second back %i ms after the first leaves the app: %s", async (gap, leaves) => {
+    await startApp();
+    world.messenger.clear();
+    const back = async () => {
+      let handled = false;
+      await act(async () => {
+        handled = await rootNavigator().maybePop();
+      });
+      await flush();
+      return handled;
+    };
+
+    expect(await back()).toBe(true);
+    expect(screen.getByRole("status")).toHaveTextContent("Press again to exit the program");
+    act(() => vi.advanceTimersByTime(gap));
+    expect(await back()).toBe(!leaves);
+
+    if (leaves) {
+      expect(callsOf(world.messenger)).toEqual([engineCall("uninitSDK")]);
+    } else {
+      expect(callsOf(world.messenger)).toEqual([]);
+      const toast = screen.getByRole("status");
+      expect(toast).toHaveTextContent("Press again to exit the program");
+      expect(toast).not.toHaveClass("tk-toast--leaving");
+    }
+  });
+});

@@ -1,0 +1,30 @@
+// Opens the talk screen over the home screen after a successful login.
+import { useEffect, type ReactNode } from "react";
+import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
+import { materialPageRoute, type NavigatorController } from "../toolkit/navigator";
+import { physicalPixels, screen } from "../toolkit/screen";
+import { TalkPlaceholderPage } from "./talk_placeholder_page";
+
+/** Prints the phone's logical size, vertical insets and pixel size once the talk route is built. */
+function ScreenSizeReport({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    console.log(
+      `当前手机的size: (${screen.width}, ${screen.height}),` +
+        `vertical padding: (${screen.statusBarHeight}, ${screen.bottomInset})` +
+        `pixel size: (${physicalPixels(screen.width)}, ${physicalPixels(screen.height)})`,
+    );
+  }, []);
+  return children;
+}
+
+/** Pushes the talk screen for the streams already in the room; nothing waits for it. */
+export function openTalkScreen(navigator: NavigatorController, streamList: MivoStreamInfo[]): void {
+  void navigator.push(
+    materialPageRoute(
+      <ScreenSizeReport>
+        <TalkPlaceholderPage streamList={streamList} />
+      </ScreenSizeReport>,
+      { fullscreenDialog: true },
+    ),
+  );
+}

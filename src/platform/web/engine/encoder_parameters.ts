@@ -1,0 +1,58 @@
+// The video sender parameters of one subscriber's connection, from the encoder settings and the layer it asked for.
+
+/** What setAVConfig sets; sizes are portrait (width the shorter side), bitrate in bits per second. */
+export interface EncoderConfig {
+  readonly captureWidth: number;
+  readonly captureHeight: number;
+  readonly encodeWidth: number;
+  readonly encodeHeight: number;
+  readonly bitrate: number;
+  readonly fps: number;
+}
+
+export const defaultEncoderConfig: EncoderConfig = {
+  captureWidth: 360,
+  captureHeight: 640,
+  encodeWidth: 360,
+  encodeHeight: 640,
+  bitrate: 600_000,
+  fps: 15,
+};
+
+/** The small layer: half the width and height, and this share of the bitrate (a quarter of the pixels). */
+export const smallLayerBitrateShare = 1 / 3;
+
+export interface VideoEncoding {
+  readonly maxBitrate: number;
+  readonly maxFramerate: number;
+  readonly scaleResolutionDownBy: number;
+}
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The encoder scales the captured frames down to the encode size (never up); the scale compares
+ * the shorter sides, so a camera that delivers landscape frames is scaled like a portrait one.
+ * `frame` is the track's actual size, null before the camera reports it.
+ */
+export function videoEncoding(
+  config: EncoderConfig,
+  frame: FrameSize | null,
+  smallLayer: boolean,
+): VideoEncoding {
+  const captured = frame ?? { width: config.captureWidth, height: config.captureHeight };
+  const capturedShort = Math.min(captured.width, captured.height);
+  const encodeShort = Math.min(config.encodeWidth, config.encodeHeight);
+  const scale = encodeShort > 0 ? Math.max(1, capturedShort / encodeShort) : 1;
+  return {
+    maxBitrate: Math.max(
+      1,
+      Math.round(smallLayer ? config.bitrate * smallLayerBitrateShare : config.bitrate),
+    ),
+    maxFramerate: Math.max(1, config.fps),
+    scaleResolutionDownBy: smallLayer ? scale * 2 : scale,
+  };
+}

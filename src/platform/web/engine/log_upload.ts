@@ -1,0 +1,36 @@
+// Uploads the engine's log files to the room service as one zip archive.
+import { zipSync } from "fflate";
+import { limits, logUploadReplySchema, type LogUploadReply } from "../../../../server/protocol";
+import { baseName } from "../../../toolkit/file_path";
+import type { FileSystem } from "../../../toolkit/file_system";
+
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Packs `paths` (kept under their file names) and posts the archive; answers the service's receipt.
+ * Rejects when there is nothing to send, the archive is over the service's limit, or the service refuses.
+ */
+export async function uploadLogFiles(
+  paths: readonly string[],
+  fileSystem: FileSystem,
+  url: string,
+  fetch: Fetch,
+): Promise<LogUploadReply> {
+  if (paths.length === 0) throw new Error("there are no engine log files to upload");
+  const entries: Record<string, Uint8Array> = {};
+  for (const path of paths) entries[baseName(path)] = await fileSystem.readBytes(path);
+  const archive = zipSync(entries);
+  if (archive.length > limits.maxLogUploadBytes) {
+    throw new Error(
+      `the log archive has ${archive.length} bytes, over the limit of ${limits.maxLogUploadBytes}`,
+    );
+  }
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/zip" },
+    body: new Blob([new Uint8Array(archive)], { type: "application/zip" }),
+  });
+  if (response.status !== 201)
+    throw new Error(`the room service answered ${response.status} to the log upload`);
+  return logUploadReplySchema.parse(await response.json());
+}

@@ -1,0 +1,248 @@
+// Sends the own stream: one answering peer connection per subscriber, with its encoder settings and layer.
+import type { SignalPayload } from "../../../../server/protocol";
+import {
+  defaultEncoderConfig,
+  videoEncoding,
+  type EncoderConfig,
+  type FrameSize,
+} from "./encoder_parameters";
+import { iceUfrag, wireCandidate, type PeerFactory } from "./peer_factory";
+import type { RoomConnection } from "./room_connection";
+
+/** The local tracks to send; `video` is null while the camera is off, so no frames go out. */
+export interface LocalTracks {
+  readonly audio: MediaStreamTrack | null;
+  readonly video: MediaStreamTrack | null;
+  readonly frame: FrameSize | null;
+}
+
+export interface PublisherOptions {
+  readonly connection: RoomConnection;
+  readonly peers: PeerFactory;
+  readonly tracks: () => LocalTracks;
+  readonly log: (line: string) => void;
+  /** After a fresh re-entry, how long subscribers have to re-attach before their connections are closed. */
+  readonly orphanGraceMs?: number;
+}
+
+interface Peer {
+  /** The subscriber's address; changes when it re-attaches after a break. */
+  memberID: string;
+  readonly pc: RTCPeerConnection;
+  readonly createdAtMs: number;
+  /** Identifies the subscriber's peer connection across offers. */
+  readonly ufrag: string | null;
+  layer: 0 | -1;
+  orphaned: boolean;
+  queue: Promise<void>;
+}
+
+export interface SendingConnection {
+  readonly pc: RTCPeerConnection;
+  readonly createdAtMs: number;
+}
+
+/**
+ * Subscribers offer, the publisher answers. An offer carrying the ICE credentials of a connection
+ * it already has is a renegotiation of that connection, possibly from a new address (the subscriber
+ * re-entered the room after a break): the connection is kept and only its address changes, so the
+ * media never stops.
+ */
+export class Publisher {
+  private streamID: string | null = null;
+  private peers: Peer[] = [];
+  private config: EncoderConfig = defaultEncoderConfig;
+  private layered = false;
+  private orphanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly orphanGraceMs: number;
+
+  constructor(private readonly options: PublisherOptions) {
+    this.orphanGraceMs = options.orphanGraceMs ?? 20_000;
+  }
+
+  get publishedStreamID(): string | null {
+    return this.streamID;
+  }
+
+  get subscriberCount(): number {
+    return this.peers.length;
+  }
+
+  start(streamID: string): void {
+    if (this.streamID !== streamID) this.closeAll();
+    this.streamID = streamID;
+  }
+
+  stop(): void {
+    this.closeAll();
+    this.streamID = null;
+  }
+
+  /** Layered coding: a subscriber asking for layer 0 gets the small picture; without it everyone gets the full one. */
+  setEncoder(config: EncoderConfig, layered: boolean): void {
+    this.config = config;
+    this.layered = layered;
+    for (const peer of this.peers) this.run(peer, () => this.applyEncoding(peer));
+  }
+
+  /** The local tracks changed (captured again, camera or microphone switched). */
+  refreshTracks(): void {
+    for (const peer of this.peers) {
+      this.run(peer, async () => {
+        await this.attachTracks(peer);
+        await this.applyEncoding(peer);
+      });
+    }
+  }
+
+  handleSignal(from: string, payload: SignalPayload): void {
+    if (this.streamID === null) {
+      this.options.log(`signal ${payload.kind} from ${from} while not publishing; ignored`);
+      return;
+    }
+    switch (payload.kind) {
+      case "offer":
+        this.onOffer(this.streamID, from, payload.sdp);
+        return;
+      case "candidate": {
+        const peer = this.peers.find((candidate) => candidate.memberID === from);
+        const { candidate } = payload;
+        if (!peer || !this.options.peers.allows(candidate.candidate)) return;
+        this.run(peer, () => peer.pc.addIceCandidate(candidate));
+        return;
+      }
+      case "layer":
+        for (const peer of this.peers.filter((candidate) => candidate.memberID === from)) {
+          peer.layer = payload.layer;
+          this.run(peer, () => this.applyEncoding(peer));
+        }
+        return;
+      case "stop":
+        this.closeMember(from);
+        return;
+      case "answer":
+        this.options.log(`unexpected answer from ${from}; ignored`);
+    }
+  }
+
+  memberLeft(memberID: string): void {
+    this.closeMember(memberID);
+  }
+
+  /** This member re-entered under a new address: every subscriber must re-attach within the grace time. */
+  orphanAll(): void {
+    for (const peer of this.peers) peer.orphaned = true;
+    if (this.orphanTimer !== null) clearTimeout(this.orphanTimer);
+    this.orphanTimer = setTimeout(() => {
+      this.orphanTimer = null;
+      for (const peer of this.peers.filter((candidate) => candidate.orphaned)) this.close(peer);
+    }, this.orphanGraceMs);
+  }
+
+  connections(): SendingConnection[] {
+    return this.peers.filter((peer) => peer.pc.connectionState === "connected");
+  }
+
+  private onOffer(streamID: string, from: string, sdp: string): void {
+    const ufrag = iceUfrag(sdp);
+    const known = ufrag === null ? undefined : this.peers.find((peer) => peer.ufrag === ufrag);
+    if (known) {
+      known.memberID = from;
+      known.orphaned = false;
+      this.run(known, () => this.answer(streamID, known, sdp));
+      return;
+    }
+    // One connection per subscriber: a new offer replaces what it had.
+    this.closeMember(from);
+    const pc = this.options.peers.create();
+    const peer: Peer = {
+      memberID: from,
+      pc,
+      createdAtMs: Date.now(),
+      ufrag,
+      layer: -1,
+      orphaned: false,
+      queue: Promise.resolve(),
+    };
+    pc.onicecandidate = ({ candidate }) => {
+      if (!candidate || candidate.candidate === "" || !this.options.peers.allows(candidate.candidate)) return;
+      void this.options.connection.signal(peer.memberID, streamID, {
+        kind: "candidate",
+        candidate: wireCandidate(candidate),
+      });
+    };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === "failed" || pc.connectionState === "closed") {
+        this.options.log(`subscriber ${peer.memberID} of ${streamID}: connection ${pc.connectionState}`);
+        this.close(peer);
+      }
+    };
+    this.peers.push(peer);
+    this.run(peer, async () => {
+      await pc.setRemoteDescription({ type: "offer", sdp });
+      for (const transceiver of pc.getTransceivers()) transceiver.direction = "sendonly";
+      await this.attachTracks(peer);
+      await this.answer(streamID, peer, null);
+      await this.applyEncoding(peer);
+    });
+  }
+
+  /** With `offer`, a renegotiation: the offer is applied first. */
+  private async answer(streamID: string, peer: Peer, offer: string | null): Promise<void> {
+    if (offer !== null) await peer.pc.setRemoteDescription({ type: "offer", sdp: offer });
+    await peer.pc.setLocalDescription(await peer.pc.createAnswer());
+    const sdp = peer.pc.localDescription?.sdp;
+    if (!sdp) throw new Error("no local answer after setLocalDescription");
+    await this.options.connection.signal(peer.memberID, streamID, { kind: "answer", sdp }, true);
+  }
+
+  private async attachTracks(peer: Peer): Promise<void> {
+    const tracks = this.options.tracks();
+    for (const transceiver of peer.pc.getTransceivers()) {
+      if (transceiver.currentDirection === "stopped") continue;
+      const track = transceiver.receiver.track.kind === "audio" ? tracks.audio : tracks.video;
+      if (transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
+    }
+  }
+
+  private async applyEncoding(peer: Peer): Promise<void> {
+    const sender = peer.pc
+      .getTransceivers()
+      .find((transceiver) => transceiver.receiver.track.kind === "video")?.sender;
+    if (!sender) return;
+    const parameters = sender.getParameters();
+    if (parameters.encodings.length === 0) return;
+    const encoding = videoEncoding(
+      this.config,
+      this.options.tracks().frame,
+      this.layered && peer.layer === 0,
+    );
+    parameters.encodings = parameters.encodings.map((current) => ({ ...current, ...encoding }));
+    await sender.setParameters(parameters);
+  }
+
+  /** Negotiation steps of one connection run one after another; a failed step closes it (the subscriber retries). */
+  private run(peer: Peer, step: () => Promise<void>): void {
+    peer.queue = peer.queue.then(step).catch((error: unknown) => {
+      this.options.log(`subscriber ${peer.memberID}: ${String(error)}; connection closed`);
+      if (this.peers.includes(peer)) this.close(peer);
+    });
+  }
+
+  private closeMember(memberID: string): void {
+    for (const peer of this.peers.filter((candidate) => candidate.memberID === memberID)) this.close(peer);
+  }
+
+  private close(peer: Peer): void {
+    this.peers = this.peers.filter((candidate) => candidate !== peer);
+    peer.pc.onicecandidate = null;
+    peer.pc.onconnectionstatechange = null;
+    peer.pc.close();
+  }
+
+  private closeAll(): void {
+    for (const peer of [...this.peers]) this.close(peer);
+    if (this.orphanTimer !== null) clearTimeout(this.orphanTimer);
+    this.orphanTimer = null;
+  }
+}

@@ -1,0 +1,61 @@
+// Registers the web engine on the messenger: the engine channel's methods and its event stream.
+import { appConfig, channelName } from "../../../config/app_config";
+import type { NativeMessenger } from "../../../toolkit/channels";
+import { fileSystem } from "../../../toolkit/file_system";
+import { textureRegistry } from "../../../toolkit/texture";
+import { engineMethodHandler } from "./engine_dispatch";
+import { loopbackOnlyStorageKey, parseIceServers, type IceSettings } from "./ice_settings";
+import { browserPeerFactory } from "./peer_factory";
+import { documentPlayback } from "./playback";
+import { BackoffReconnectPolicy } from "./reconnect_policy";
+import { roomServiceAddress } from "./room_service_address";
+import { SignallingClient, browserSocket } from "./signalling_client";
+import { WebEngine } from "./web_engine";
+
+function iceSettings(): IceSettings {
+  let iceServers: RTCIceServer[] = [];
+  try {
+    iceServers = parseIceServers(appConfig.iceServers);
+  } catch (error) {
+    console.error("The engine uses no ICE servers:", error);
+  }
+  let loopbackOnly = false;
+  try {
+    loopbackOnly = globalThis.localStorage?.getItem(loopbackOnlyStorageKey) === "1";
+  } catch (error) {
+    console.error("The engine cannot read its test setting:", error);
+  }
+  return { iceServers, loopbackOnly };
+}
+
+export function registerWebEngine(messenger: NativeMessenger): void {
+  const address = roomServiceAddress(appConfig.roomServiceUrl, location.origin);
+  const engine = new WebEngine({
+    connectRoomService: (credentials, log) =>
+      new SignallingClient({
+        url: address.socketUrl,
+        credentials,
+        createSocket: browserSocket,
+        policy: new BackoffReconnectPolicy(),
+        log,
+      }),
+    logUploadUrl: address.logUploadUrl,
+    peers: browserPeerFactory(iceSettings()),
+    devices: {
+      // Undefined outside a secure context: capture then fails like a refused permission.
+      getUserMedia: (constraints) =>
+        navigator.mediaDevices
+          ? navigator.mediaDevices.getUserMedia(constraints)
+          : Promise.reject(new Error("media devices are only available in a secure context")),
+    },
+    textures: textureRegistry,
+    playback: documentPlayback,
+    createStream: (tracks) => new MediaStream([...tracks]),
+    fileSystem: fileSystem(),
+    fetch: (url, init) => fetch(url, init),
+    userAgent: navigator.userAgent,
+  });
+  const methodChannel = channelName("mivoquorel_plugin");
+  messenger.setMethodCallHandler(methodChannel, engineMethodHandler(engine, methodChannel));
+  messenger.setStreamHandler(channelName("mivoquorel_callback"), engine.events);
+}

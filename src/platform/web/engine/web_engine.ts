@@ -1,0 +1,425 @@
+// The web engine: the state behind the engine channel, and the parts doing the work (room, capture, media, logs).
+import type { Subscription as RxSubscription } from "rxjs";
+import { parseAppSign, type Environment } from "../../../../server/protocol";
+import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
+import type { FileSystem } from "../../../toolkit/file_system";
+import { LocalCapture, type MediaDevicesLike } from "./capture";
+import { defaultEncoderConfig, type EncoderConfig } from "./encoder_parameters";
+import { engineCodeOf, engineErrorCodes } from "./engine_error_codes";
+import { EngineEvents, streamListValue } from "./engine_events";
+import { EngineLog } from "./engine_log";
+import { engineVersionText, sdkVersionText } from "./engine_version";
+import { uploadLogFiles, type Fetch } from "./log_upload";
+import type { PeerFactory } from "./peer_factory";
+import type { Playback, PlaybackFactory } from "./playback";
+import { Player } from "./player";
+import { Publisher } from "./publisher";
+import { QualityMonitor } from "./quality_monitor";
+import type { RoomConnection } from "./room_connection";
+import { RoomSession, type RoomUser } from "./room_session";
+import type { Credentials } from "./signalling_client";
+import { TextureBinding, type TextureSink } from "./texture_binding";
+
+/** Everything the engine reaches outside itself; the browser's real ones are wired in register_web_engine. */
+export interface EnginePorts {
+  readonly connectRoomService: (credentials: Credentials, log: (line: string) => void) => RoomConnection;
+  readonly logUploadUrl: string;
+  readonly peers: PeerFactory;
+  readonly devices: MediaDevicesLike;
+  readonly textures: TextureSink;
+  readonly playback: PlaybackFactory;
+  readonly createStream: (tracks: readonly MediaStreamTrack[]) => MediaStream;
+  readonly fileSystem: FileSystem;
+  readonly fetch: Fetch;
+  readonly userAgent: string;
+  readonly logDirectory?: string;
+  readonly playTimeoutMs?: number;
+  readonly rejoinGraceMs?: number;
+}
+
+/** The module type the app pauses during an audio interruption: capture and playback of sound. */
+export const audioModuleType = 12;
+
+/** Everything that exists between initSDK and uninitSDK: one authenticated connection and what runs on it. */
+interface Link {
+  readonly appID: number;
+  readonly appSign: string;
+  readonly env: Environment;
+  readonly connection: RoomConnection;
+  readonly session: RoomSession;
+  readonly publisher: Publisher;
+  readonly player: Player;
+  readonly subscriptions: RxSubscription[];
+}
+
+export interface LoginReply {
+  readonly errorCode: number;
+  readonly streamList: ChannelValue[];
+}
+
+export class WebEngine {
+  readonly events = new EngineEvents();
+  private readonly log: EngineLog;
+  private readonly textures: TextureBinding;
+  private readonly capture: LocalCapture;
+  private readonly monitor: QualityMonitor;
+  private link: Link | null = null;
+  private useTestEnv = false;
+  private user: RoomUser | null = null;
+  private config: EncoderConfig = defaultEncoderConfig;
+  private frontCamera = true;
+  private layered = false;
+  private previewTrack: MediaStreamTrack | null = null;
+  private previewWatch: Playback | null = null;
+  /** Settings the browser has nothing to do with yet; kept so a later video pipeline can read them. */
+  private readonly keptSettings = new Map<string, ChannelValue>();
+
+  constructor(private readonly ports: EnginePorts) {
+    this.log = new EngineLog({
+      fileSystem: ports.fileSystem,
+      directory: ports.logDirectory ?? "/mivo_engine_logs",
+    });
+    this.textures = new TextureBinding(ports.textures);
+    this.capture = new LocalCapture(ports.devices, (line) => this.note(line));
+    this.capture.changes.subscribe(() => this.onCaptureChanged());
+    this.monitor = new QualityMonitor({
+      sources: {
+        publishing: () => {
+          const link = this.link;
+          const streamID = link?.session.ownStreamID;
+          if (!link || !streamID) return null;
+          return { streamID, connections: link.publisher.connections() };
+        },
+        playing: () => this.link?.player.connections() ?? [],
+      },
+      emitPublish: (keys) => this.events.publisher("onPublishQualityUpdate", keys),
+      emitPlay: (keys) => this.events.player("onPlayQualityUpdate", keys),
+      log: (line) => this.note(line),
+    });
+  }
+
+  /** Keeps a setting under the name of the method that set it. */
+  keep(setting: string, value: ChannelValue): void {
+    this.keptSettings.set(setting, value);
+  }
+
+  kept(setting: string): ChannelValue | undefined {
+    return this.keptSettings.get(setting);
+  }
+
+  /** One line into the engine's log file. */
+  addNoticeLog(content: string): void {
+    this.log.write(content);
+  }
+
+  get logDirectory(): string {
+    return this.log.directory;
+  }
+
+  async uploadLog(): Promise<void> {
+    try {
+      await this.log.flushed();
+      const receipt = await uploadLogFiles(
+        await this.log.files(),
+        this.ports.fileSystem,
+        this.ports.logUploadUrl,
+        this.ports.fetch,
+      );
+      this.note(`logs uploaded as ${receipt.id} (${receipt.bytes} bytes)`);
+    } catch (error) {
+      this.note(`log upload failed: ${String(error)}`);
+      throw new PlatformError("UPLOAD_FAILED", error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  sdkVersion(): string {
+    return sdkVersionText();
+  }
+
+  engineVersion(): string {
+    return engineVersionText(this.ports.userAgent);
+  }
+
+  setUseTestEnv(enable: boolean): void {
+    this.useTestEnv = enable;
+  }
+
+  setUser(userID: string, userName: string): void {
+    this.user = { userID, userName };
+  }
+
+  /** Proves the AppSign to the room service and keeps the connection; answers an engine code. */
+  async initSDK(appID: number, appSign: string): Promise<number> {
+    const appSignKey = parseAppSign(appSign);
+    if (!appSignKey) {
+      this.note(`initSDK refused: the AppSign of app ${appID} is not 32 "0x.." bytes`);
+      return engineErrorCodes.invalidArgument;
+    }
+    const env: Environment = this.useTestEnv ? "test" : "official";
+    const current = this.link;
+    if (current && current.appID === appID && current.appSign === appSign && current.env === env) {
+      return this.openLink(current);
+    }
+    if (current) await this.release(current);
+    const connection = this.ports.connectRoomService({ appID, appSignKey, env }, (line) => this.note(line));
+    const link = this.makeLink(appID, appSign, env, connection);
+    const code = await this.openLink(link);
+    if (code === engineErrorCodes.success) {
+      this.link = link;
+      this.monitor.start();
+    } else {
+      this.dropLink(link);
+    }
+    return code;
+  }
+
+  async uninitSDK(): Promise<void> {
+    const link = this.link;
+    if (link) await this.release(link);
+    this.capture.stop();
+  }
+
+  async loginRoom(roomID: string, roomName: string, role: number): Promise<LoginReply> {
+    const link = this.link;
+    if (!link) return { errorCode: engineErrorCodes.notInitialised, streamList: [] };
+    const user = this.user;
+    if (!user || user.userID === "" || roomID.trim() === "") {
+      this.note(`loginRoom refused: room "${roomID}", user ${user ? `"${user.userID}"` : "not set"}`);
+      return { errorCode: engineErrorCodes.invalidArgument, streamList: [] };
+    }
+    this.note(`loginRoom ${roomID} (${roomName}), role ${role}, as ${user.userID}`);
+    const { errorCode, streams } = await link.session.login(roomID, user);
+    return { errorCode, streamList: streamListValue(streams) };
+  }
+
+  async logoutRoom(): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    link.player.stopAll();
+    link.publisher.stop();
+    await link.session.logout();
+  }
+
+  startPreview(): Promise<boolean> {
+    return this.capture.start();
+  }
+
+  stopPreview(): void {
+    this.capture.stop();
+  }
+
+  /** The outcome arrives as "onPublishStateUpdate". */
+  async startPublishing(streamID: string, title: string, flag: number, extraInfo: string): Promise<void> {
+    const info: ChannelMap = { title, flag };
+    const link = this.link;
+    if (!link) {
+      this.events.publisher("onPublishStateUpdate", {
+        stateCode: engineErrorCodes.notInitialised,
+        streamID,
+        streamInfo: info,
+      });
+      return;
+    }
+    link.publisher.start(streamID);
+    link.publisher.setEncoder(this.config, this.layered);
+    await link.session.publish(streamID, extraInfo, info);
+    if (link.session.ownStreamID !== streamID) link.publisher.stop();
+  }
+
+  async stopPublishing(): Promise<void> {
+    const link = this.link;
+    if (!link) return;
+    link.publisher.stop();
+    await link.session.unpublish();
+  }
+
+  updateStreamExtraInfo(extraInfo: string): Promise<boolean> {
+    return this.link?.session.updateExtraInfo(extraInfo) ?? Promise.resolve(false);
+  }
+
+  /** Applies the encoder settings to every subscriber at once; a new capture size re-opens the camera. */
+  async setAVConfig(config: EncoderConfig): Promise<void> {
+    this.config = config;
+    this.link?.publisher.setEncoder(config, this.layered);
+    await this.capture.setRequest(this.captureRequest());
+  }
+
+  /** Codec 1 turns layered coding on: subscribers may then ask for the small picture. */
+  setVideoCodecId(codecID: number): void {
+    this.keep("setVideoCodecId.codecID", codecID);
+    this.layered = codecID === 1;
+    this.link?.publisher.setEncoder(this.config, this.layered);
+  }
+
+  enableMic(enable: boolean): void {
+    this.capture.setMicEnabled(enable);
+  }
+
+  enableCamera(enable: boolean): void {
+    this.capture.setCameraEnabled(enable);
+  }
+
+  async setFrontCam(front: boolean): Promise<void> {
+    this.frontCamera = front;
+    await this.capture.setRequest(this.captureRequest());
+  }
+
+  pauseModule(type: number): void {
+    if (type !== audioModuleType) return;
+    this.capture.setAudioPaused(true);
+    this.link?.player.setMuted(true);
+  }
+
+  resumeModule(type: number): void {
+    if (type !== audioModuleType) return;
+    this.capture.setAudioPaused(false);
+    this.link?.player.setMuted(false);
+  }
+
+  createPreviewRenderer(width: number, height: number): number {
+    return this.textures.createPreview(width, height);
+  }
+
+  updatePreviewRenderSize(width: number, height: number): void {
+    this.textures.updatePreviewSize(width, height);
+  }
+
+  destroyPreviewRenderer(): boolean {
+    return this.textures.destroyPreview();
+  }
+
+  /** The outcome arrives as "onPlayStateUpdate". */
+  startPlayingStream(streamID: string): void {
+    const link = this.link;
+    if (link) link.player.startPlaying(streamID);
+    else this.events.player("onPlayStateUpdate", { stateCode: engineErrorCodes.notInitialised, streamID });
+  }
+
+  stopPlayingStream(streamID: string): void {
+    this.link?.player.stopPlaying(streamID);
+  }
+
+  /** Layer 0 asks for the small picture, -1 for the full one; `active` is kept (the app always sends true). */
+  activateVideoPlayStream(streamID: string, active: boolean, layer: number): number {
+    this.keep(`activateVideoPlayStream.${streamID}`, active);
+    if (layer !== 0 && layer !== -1) return engineErrorCodes.invalidArgument;
+    return this.link?.player.activate(streamID, layer) ?? engineErrorCodes.notInitialised;
+  }
+
+  createPlayViewRenderer(streamID: string, width: number, height: number): number {
+    return this.textures.createPlay(streamID, width, height);
+  }
+
+  updatePlayViewRenderSize(streamID: string, width: number, height: number): void {
+    this.textures.updatePlaySize(streamID, width, height);
+  }
+
+  destroyPlayViewRenderer(streamID: string): boolean {
+    return this.textures.destroyPlay(streamID);
+  }
+
+  private captureRequest() {
+    return { width: this.config.captureWidth, height: this.config.captureHeight, front: this.frontCamera };
+  }
+
+  private makeLink(appID: number, appSign: string, env: Environment, connection: RoomConnection): Link {
+    const log = (line: string) => this.note(line);
+    const session = new RoomSession({
+      connection,
+      events: this.events,
+      log,
+      rejoinGraceMs: this.ports.rejoinGraceMs,
+    });
+    const publisher = new Publisher({
+      connection,
+      peers: this.ports.peers,
+      tracks: () => this.capture.tracks(),
+      log,
+      orphanGraceMs: this.ports.rejoinGraceMs,
+    });
+    const player = new Player({
+      connection,
+      session,
+      peers: this.ports.peers,
+      textures: this.textures,
+      playback: this.ports.playback,
+      createStream: this.ports.createStream,
+      events: this.events,
+      log,
+      playTimeoutMs: this.ports.playTimeoutMs,
+    });
+    const subscriptions = [
+      connection.events.subscribe((event) => {
+        if (event.type !== "signal") return;
+        if (event.streamID === publisher.publishedStreamID) publisher.handleSignal(event.from, event.payload);
+        else player.handleSignal(event.from, event.streamID, event.payload);
+      }),
+      session.changes.subscribe((change) => {
+        if (change.kind === "rejoined") publisher.orphanAll();
+        else if (change.kind === "memberLeft") publisher.memberLeft(change.memberID);
+        player.onRoomChange(change);
+      }),
+    ];
+    return { appID, appSign, env, connection, session, publisher, player, subscriptions };
+  }
+
+  private async openLink(link: Link): Promise<number> {
+    try {
+      await link.connection.open();
+      this.note(`initSDK: app ${link.appID} authenticated (${link.env})`);
+      return engineErrorCodes.success;
+    } catch (error) {
+      const code = engineCodeOf(error, engineErrorCodes.networkUnreachable);
+      this.note(`initSDK: app ${link.appID} not authenticated: ${code} ${String(error)}`);
+      return code;
+    }
+  }
+
+  /** Leaves the room and says goodbye to the service. */
+  private async release(link: Link): Promise<void> {
+    if (this.link === link) {
+      this.link = null;
+      this.monitor.stop();
+    }
+    link.player.stopAll();
+    link.publisher.stop();
+    await link.session.logout();
+    this.dropLink(link);
+  }
+
+  private dropLink(link: Link): void {
+    for (const subscription of link.subscriptions) subscription.unsubscribe();
+    link.session.dispose();
+    link.connection.close();
+  }
+
+  private onCaptureChanged(): void {
+    this.link?.publisher.refreshTracks();
+    const track = this.capture.videoTrack;
+    if (track === this.previewTrack) return;
+    this.previewTrack = track;
+    this.previewWatch?.close();
+    this.previewWatch = null;
+    if (!track) {
+      this.textures.setPreviewStream(null);
+      return;
+    }
+    const stream = this.ports.createStream([track]);
+    this.textures.setPreviewStream(stream);
+    const watch = this.ports.playback(stream, {
+      audible: false,
+      log: (line) => this.note(line),
+      onFrameSize: () => {
+        if (this.previewWatch !== watch) return;
+        this.previewWatch = null;
+        watch.close();
+        this.events.publisher("onCaptureVideoFirstFrame");
+      },
+    });
+    this.previewWatch = watch;
+  }
+
+  private note(line: string): void {
+    this.log.write(`[web-engine] ${line}`);
+  }
+}

@@ -1,0 +1,163 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, rootNavigator } from "../../toolkit/navigator";
+import {
+  MivoPopupDirection,
+  showMivoModalBottomSheet,
+  type MivoModalBottomSheetOptions,
+  type MivoSheetHandle,
+} from "./mivo_bottom_sheet";
+
+const SHEET_HEIGHT = 400;
+
+function frames(ms: number) {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+let handle: MivoSheetHandle<boolean>;
+let builds: number;
+
+function open(options: Partial<MivoModalBottomSheetOptions<boolean>> = {}): Promise<boolean | undefined> {
+  let result!: Promise<boolean | undefined>;
+  act(() => {
+    result = showMivoModalBottomSheet<boolean>(rootNavigator(), {
+      builder: (sheet) => {
+        handle = sheet;
+        builds += 1;
+        return (
+          <div>
+            <p>sheet body</p>
+            <button onClick={() => sheet.close(true)}>done</button>
+          </div>
+        );
+      },
+      popupDirection: MivoPopupDirection.BOTTOM_TO_TOP,
+      mivoBarrierColor: "transparent",
+      backgroundOpacity: 0.8,
+      label: "More",
+      ...options,
+    });
+  });
+  frames(500);
+  return result;
+}
+
+function isOpen(): boolean {
+  return rootNavigator().routes.length === 2;
+}
+
+/** Presses at the top of the sheet, moves down through `path` with `stepMs` between moves, and releases. */
+function dragDown(path: number[], stepMs: number) {
+  const sheet = screen.getByRole("dialog", { name: "More" });
+  const pointer = { pointerId: 1, pointerType: "touch", buttons: 1, clientX: 100 };
+  fireEvent.pointerDown(sheet, { ...pointer, clientY: 0 });
+  for (const y of path) {
+    frames(stepMs);
+    fireEvent.pointerMove(sheet, { ...pointer, clientY: y });
+  }
+  fireEvent.pointerUp(sheet, { ...pointer, buttons: 0, clientY: path.at(-1) });
+}
+
+beforeAll(() => {
+  // jsdom has no pointer capture; the gesture library asks for it on every press.
+  Element.prototype.setPointerCapture = () => undefined;
+  Element.prototype.releasePointerCapture = () => undefined;
+  Element.prototype.hasPointerCapture = () => true;
+});
+
+beforeEach(() => {
+  builds = 0;
+  vi.useFakeTimers();
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: 375,
+    height: SHEET_HEIGHT,
+    right: 375,
+    bottom: SHEET_HEIGHT,
+    toJSON: () => ({}),
+  });
+  render(<Navigator home={<p>call screen</p>} onExit={() => undefined} />);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("showMivoModalBottomSheet", () => {
+  it("answers the result the content closes the sheet with", async () => {
+    const result = open();
+    expect(screen.getByRole("dialog", { name: "More" })).toContainElement(screen.getByText("sheet body"));
+    fireEvent.click(screen.getByRole("button", { name: "done" }));
+    frames(500);
+    await expect(result).resolves.toBe(true);
+    expect(screen.queryByText("sheet body")).not.toBeInTheDocument();
+  });
+
+  it("builds new content for every opening", () => {
+    open();
+    act(() => handle.close());
+    frames(500);
+    open();
+    expect(builds).toBe(2);
+  });
+
+  it("leaves the call behind unshaded with a transparent barrier, on a translucent surface", () => {
+    open();
+    expect(screen.getByTestId("route-barrier")).toHaveStyle({ background: "transparent" });
+    const surface = screen.getByText("sheet body").closest<HTMLElement>(".mivo-bottom-sheet");
+    expect(surface?.style.getPropertyValue("--mivo-sheet-opacity")).toBe("0.8");
+  });
+
+  it.each([
+    { name: "a tap above the sheet closes it", target: "barrier", dismissible: true, closes: true },
+    {
+      name: "a tap above a sheet that is not dismissible keeps it",
+      target: "barrier",
+      dismissible: false,
+      closes: false,
+    },
+    { name: "a tap inside the sheet keeps it", target: "body", dismissible: true, closes: false },
+  ])("$name", async ({ target, dismissible, closes }) => {
+    const result = open({ dismissible });
+    fireEvent.click(
+      target === "barrier" ? screen.getByTestId("route-barrier") : screen.getByText("sheet body"),
+    );
+    await act(async () => undefined);
+    frames(500);
+    expect(isOpen()).toBe(!closes);
+    if (closes) await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("dragging the sheet", () => {
+  it.each([
+    {
+      name: "a slow drag leaving more than half up springs back",
+      path: [100, 150],
+      stepMs: 300,
+      closes: false,
+    },
+    { name: "a slow drag past half way closes", path: [150, 250], stepMs: 300, closes: true },
+    { name: "a quick flick down closes from near the top", path: [40, 80], stepMs: 16, closes: true },
+  ])("$name", ({ path, stepMs, closes }) => {
+    open();
+    dragDown(path, stepMs);
+    frames(1000);
+    expect(isOpen()).toBe(!closes);
+    if (!closes) expect(rootNavigator().top?.animation.value).toBe(1);
+  });
+
+  it("stays put under a drag when dragging is off", () => {
+    open({ enableDrag: false });
+    dragDown([150, 250], 300);
+    frames(1000);
+    expect(isOpen()).toBe(true);
+    expect(rootNavigator().top?.animation.value).toBe(1);
+  });
+});

@@ -5,11 +5,17 @@ import { chineseMessages } from "../common/localization/intl_messages/messages_z
 export interface TalkAccessibleNames {
   hangUp: string;
   closeNotice: string;
+  close: string;
   back: string;
 }
 
-const english: TalkAccessibleNames = { hangUp: "Hang up", closeNotice: "Close notice", back: "Back" };
-const chinese: TalkAccessibleNames = { hangUp: "挂断", closeNotice: "关闭提示", back: "返回" };
+const english: TalkAccessibleNames = {
+  hangUp: "Hang up",
+  closeNotice: "Close notice",
+  close: "Close",
+  back: "Back",
+};
+const chinese: TalkAccessibleNames = { hangUp: "挂断", closeNotice: "关闭提示", close: "关闭", back: "返回" };
 
 /** The names in the language of the texts `loc` gives, so they never disagree with the visible labels. */
 export function talkAccessibleNames(loc: IntlLocalizations): TalkAccessibleNames {

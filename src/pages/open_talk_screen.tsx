@@ -1,9 +1,11 @@
-// Opens the talk screen over the home screen after a successful login.
+// Opens the talk screen over the home screen after a successful login, with a new call logic of its own.
 import { useEffect, type ReactNode } from "react";
+import { BlocProvider } from "../blocs/bloc_provider";
+import { NuberoPageBloc } from "../blocs/nubero_page_bloc";
 import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
 import { materialPageRoute, type NavigatorController } from "../toolkit/navigator";
 import { physicalPixels, screen } from "../toolkit/screen";
-import { TalkPlaceholderPage } from "./talk_placeholder_page";
+import { NuberoUIPage } from "./nubero_ui_page";
 
 /** Prints the phone's logical size, vertical insets and pixel size once the talk route is built. */
 function ScreenSizeReport({ children }: { children: ReactNode }) {
@@ -17,12 +19,14 @@ function ScreenSizeReport({ children }: { children: ReactNode }) {
   return children;
 }
 
-/** Pushes the talk screen for the streams already in the room; nothing waits for it. */
+/** Pushes the talk screen as a full-screen dialog for the streams already in the room; nothing waits for it. */
 export function openTalkScreen(navigator: NavigatorController, streamList: MivoStreamInfo[]): void {
   void navigator.push(
     materialPageRoute(
       <ScreenSizeReport>
-        <TalkPlaceholderPage streamList={streamList} />
+        <BlocProvider bloc={new NuberoPageBloc()}>
+          <NuberoUIPage streamList={streamList} />
+        </BlocProvider>
       </ScreenSizeReport>,
       { fullscreenDialog: true },
     ),

@@ -1,0 +1,488 @@
+import { unzipSync } from "fflate";
+import { parseAppSign, type StreamInfo } from "../../../../server/protocol";
+import { developmentDefaults } from "../../../config/development_defaults";
+import { NativeMessenger, PlatformError, type ChannelValue } from "../../../toolkit/channels";
+import { MemoryFileSystem } from "../../../toolkit/memory_file_system";
+import { engineMethodHandler } from "./engine_dispatch";
+import { EngineError, engineErrorCodes } from "./engine_error_codes";
+import { FakeRoomConnection } from "./fake_room_connection";
+import type { Credentials } from "./signalling_client";
+import { WebEngine } from "./web_engine";
+
+const methodChannel = "test/mivoquorel_plugin";
+const eventChannel = "test/mivoquorel_callback";
+const appID = developmentDefaults.appIdInternational;
+const appSign = developmentDefaults.appSignInternational;
+
+const streamA: StreamInfo = {
+  memberID: "m-a",
+  userID: "u-a",
+  userName: "Ann",
+  streamID: "s-a",
+  extraInfo: "{}",
+};
+const streamB: StreamInfo = {
+  memberID: "m-b",
+  userID: "u-b",
+  userName: "Bo",
+  streamID: "s-b",
+  extraInfo: "",
+};
+const asEvent = ({ userID, userName, streamID, extraInfo }: StreamInfo) => ({
+  userID,
+  userName,
+  streamID,
+  extraInfo,
+});
+
+function setUp() {
+  const connection = new FakeRoomConnection();
+  const credentials: Credentials[] = [];
+  const fileSystem = new MemoryFileSystem();
+  const fetch = vi.fn<(url: string, init: RequestInit) => Promise<Response>>();
+  const textures: string[] = [];
+  const engine = new WebEngine({
+    connectRoomService: (given) => {
+      credentials.push(given);
+      return connection;
+    },
+    logUploadUrl: "http://127.0.0.1:9/logs",
+    peers: {
+      create: () => {
+        throw new Error("no peer connection in these tests");
+      },
+      allows: () => true,
+    },
+    devices: { getUserMedia: () => Promise.reject(new DOMException("no camera", "NotFoundError")) },
+    textures: {
+      register: (id) => textures.push(`register ${id}`),
+      unregister: (id) => textures.push(`unregister ${id}`),
+    },
+    playback: () => ({ setMuted: () => undefined, close: () => undefined }),
+    createStream: () => ({}) as MediaStream,
+    fileSystem,
+    fetch,
+    userAgent: "Mozilla/5.0 Chrome/131.0.6778.85 Safari/537.36",
+    logDirectory: "/engine_logs",
+    rejoinGraceMs: 20_000,
+  });
+  const messenger = new NativeMessenger();
+  messenger.setMethodCallHandler(methodChannel, engineMethodHandler(engine, methodChannel));
+  messenger.setStreamHandler(eventChannel, engine.events);
+  const events: ChannelValue[] = [];
+  messenger.events(eventChannel).subscribe((event) => {
+    if (event.kind === "data") events.push(event.value);
+  });
+  const call = (method: string, args?: ChannelValue) => messenger.invoke(methodChannel, method, args);
+  const enterRoom = async (streams: StreamInfo[] = []) => {
+    connection.reply("login", (request) => ({
+      type: "loginOk",
+      seq: 1,
+      roomID: request.type === "login" ? request.roomID : "",
+      streams,
+    }));
+    await call("setUser", { userID: "u-self", userName: "Me" });
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
+    return call("loginRoom", { roomID: "r1", roomName: "nubero-r1", role: 2 });
+  };
+  return { engine, connection, credentials, fileSystem, fetch, textures, events, call, enterRoom };
+}
+
+/** Lets the engine's pending steps (replies, restores) run. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const room = (name: string, keys: Record<string, ChannelValue>) => ({ type: 0, method: { ...keys, name } });
+const publisher = (name: string, keys: Record<string, ChannelValue> = {}) => ({
+  type: 1,
+  method: { ...keys, name },
+});
+const player = (name: string, keys: Record<string, ChannelValue>) => ({ type: 2, method: { ...keys, name } });
+
+describe("initSDK", () => {
+  it("proves the AppSign through the room service in the chosen environment", async () => {
+    const { call, credentials, connection } = setUp();
+    await call("setUseTestEnv", { enable: true });
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
+    expect(credentials).toEqual([{ appID, appSignKey: parseAppSign(appSign), env: "test" }]);
+    expect(connection.isOpen).toBe(true);
+  });
+
+  it.each([
+    [
+      "a malformed AppSign, without asking the service",
+      "0x01,0x02",
+      null,
+      engineErrorCodes.invalidArgument,
+      0,
+    ],
+    [
+      "a refused proof",
+      appSign,
+      engineErrorCodes.authenticationFailed,
+      engineErrorCodes.authenticationFailed,
+      1,
+    ],
+    [
+      "an unreachable service",
+      appSign,
+      engineErrorCodes.networkUnreachable,
+      engineErrorCodes.networkUnreachable,
+      1,
+    ],
+  ])("answers its code for %s", async (_, sign, openError, code, connections) => {
+    const { call, credentials, connection } = setUp();
+    if (openError !== null) connection.openError = new EngineError(openError, "refused");
+    expect(await call("initSDK", { appID, appSign: sign })).toBe(code);
+    expect(credentials).toHaveLength(connections);
+    expect(await call("loginRoom", { roomID: "r1", roomName: "n", role: 2 })).toEqual({
+      errorCode: engineErrorCodes.notInitialised,
+      streamList: [],
+    });
+  });
+
+  it("keeps the AppSign out of the engine's log", async () => {
+    const { call, enterRoom, fileSystem } = setUp();
+    await enterRoom();
+    await call("uploadLog").catch(() => undefined);
+    const logs = await Promise.all(fileSystem.filePaths.map((path) => fileSystem.readText(path)));
+    expect(logs.join("")).toContain(`app ${appID} authenticated`);
+    expect(logs.join("")).not.toContain(appSign.slice(0, 14));
+  });
+});
+
+describe("room", () => {
+  it("logs in as the user and answers the room's streams", async () => {
+    const { enterRoom, connection } = setUp();
+    expect(await enterRoom([streamA, streamB])).toEqual({
+      errorCode: 0,
+      streamList: [asEvent(streamA), asEvent(streamB)],
+    });
+    expect(connection.requests).toEqual([{ type: "login", roomID: "r1", userID: "u-self", userName: "Me" }]);
+  });
+
+  it.each([
+    ["a full room", new EngineError(engineErrorCodes.roomFull, "full"), engineErrorCodes.roomFull],
+    [
+      "a lost connection",
+      new EngineError(engineErrorCodes.networkUnreachable, "down"),
+      engineErrorCodes.networkUnreachable,
+    ],
+  ])("answers the code of %s with no streams", async (_, error, errorCode) => {
+    const { call, connection } = setUp();
+    await call("setUser", { userID: "u-self", userName: "Me" });
+    await call("initSDK", { appID, appSign });
+    connection.reply("login", () => error);
+    expect(await call("loginRoom", { roomID: "r1", roomName: "n", role: 2 })).toEqual({
+      errorCode,
+      streamList: [],
+    });
+  });
+
+  it("refuses a login without a user or with a blank room ID", async () => {
+    const { call, connection } = setUp();
+    await call("initSDK", { appID, appSign });
+    const refused = { errorCode: engineErrorCodes.invalidArgument, streamList: [] };
+    expect(await call("loginRoom", { roomID: "r1", roomName: "n", role: 2 })).toEqual(refused);
+    await call("setUser", { userID: "u", userName: "U" });
+    expect(await call("loginRoom", { roomID: "  ", roomName: "n", role: 2 })).toEqual(refused);
+    expect(connection.requests).toEqual([]);
+  });
+
+  it("turns the service's room events into engine events, reporting only what the app does not know", async () => {
+    const { enterRoom, connection, events } = setUp();
+    await enterRoom([streamA]);
+    const movedA = { ...streamA, memberID: "m-a2" };
+    const changedA = { ...movedA, extraInfo: '{"enableMic":false}' };
+    connection.push({ type: "streamUpdate", roomID: "r1", updateType: 2001, streams: [streamB, movedA] });
+    connection.push({ type: "extraInfoUpdate", roomID: "r1", streams: [changedA] });
+    connection.push({ type: "streamUpdate", roomID: "other", updateType: 2002, streams: [streamB] });
+    connection.push({ type: "streamUpdate", roomID: "r1", updateType: 2002, streams: [streamB] });
+    connection.push({ type: "streamUpdate", roomID: "r1", updateType: 2002, streams: [streamB] });
+    expect(events).toEqual([
+      room("onStreamUpdated", { updateType: 2001, roomID: "r1", streamList: [asEvent(streamB)] }),
+      room("onStreamExtraInfoUpdated", { roomID: "r1", streamList: [asEvent(changedA)] }),
+      room("onStreamUpdated", { updateType: 2002, roomID: "r1", streamList: [asEvent(streamB)] }),
+    ]);
+  });
+
+  it("reports a play of a stream the room does not have as failed", async () => {
+    const { call, enterRoom, events } = setUp();
+    await call("startPlayingStream", { streamID: "s-x", viewID: null, info: null });
+    await enterRoom();
+    expect(await call("startPlayingStream", { streamID: "s-x", viewID: null, info: null })).toBe(true);
+    expect(await call("activateVideoPlayStream", { streamID: "s-x", active: true, layer: 2 })).toBe(
+      engineErrorCodes.invalidArgument,
+    );
+    expect(events).toEqual([
+      player("onPlayStateUpdate", { stateCode: engineErrorCodes.notInitialised, streamID: "s-x" }),
+      player("onPlayStateUpdate", { stateCode: engineErrorCodes.streamNotFound, streamID: "s-x" }),
+    ]);
+  });
+});
+
+describe("publishing", () => {
+  it("announces the stream with its extra info and reports the outcome", async () => {
+    const { call, enterRoom, connection, events } = setUp();
+    await enterRoom();
+    const args = { streamID: "s-self", title: "nubero-room", flag: 0, extraInfo: '{"enableMic":true}' };
+    expect(await call("startPublishing", args)).toBe(true);
+    await settle();
+    expect(await call("updateStreamExtraInfo", { extraInfo: '{"enableMic":false}' })).toBe(true);
+    expect(connection.requests.slice(1)).toEqual([
+      { type: "publish", streamID: "s-self", extraInfo: '{"enableMic":true}' },
+      { type: "updateExtraInfo", streamID: "s-self", extraInfo: '{"enableMic":false}' },
+    ]);
+    expect(events).toEqual([
+      publisher("onPublishStateUpdate", {
+        stateCode: 0,
+        streamID: "s-self",
+        streamInfo: { title: "nubero-room", flag: 0 },
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      "the stream ID is taken",
+      new EngineError(engineErrorCodes.streamExists, "taken"),
+      engineErrorCodes.streamExists,
+    ],
+    [
+      "the service cannot be reached",
+      new EngineError(engineErrorCodes.timeout, "slow"),
+      engineErrorCodes.timeout,
+    ],
+  ])("reports a failure when %s", async (_, error, stateCode) => {
+    const { call, enterRoom, connection, events } = setUp();
+    await enterRoom();
+    connection.reply("publish", () => error);
+    await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+    await settle();
+    expect(events).toEqual([
+      publisher("onPublishStateUpdate", {
+        stateCode,
+        streamID: "s-self",
+        streamInfo: { title: "t", flag: 0 },
+      }),
+    ]);
+    expect(await call("updateStreamExtraInfo", { extraInfo: "{}" })).toBe(false);
+  });
+
+  it("reports publishing outside a room as failed", async () => {
+    const { call, events } = setUp();
+    await call("initSDK", { appID, appSign });
+    await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+    await settle();
+    expect(events).toEqual([
+      publisher("onPublishStateUpdate", {
+        stateCode: engineErrorCodes.notInRoom,
+        streamID: "s-self",
+        streamInfo: { title: "t", flag: 0 },
+      }),
+    ]);
+  });
+});
+
+describe("connection breaks", () => {
+  async function publishingIn(streams: StreamInfo[]) {
+    const setup = setUp();
+    await setup.enterRoom(streams);
+    await setup.call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "v1" });
+    await settle();
+    setup.events.length = 0;
+    setup.connection.requests.length = 0;
+    return setup;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("after a fresh session enters and publishes again, and waits before reporting streams still missing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { connection, events, call } = await publishingIn([streamA, streamB]);
+    connection.change({ kind: "broken" });
+    expect(await call("updateStreamExtraInfo", { extraInfo: "v2" })).toBe(true);
+    connection.memberID = "m-self-2";
+    const movedA = { ...streamA, memberID: "m-a2" };
+    connection.reply("login", () => ({ type: "loginOk", seq: 1, roomID: "r1", streams: [movedA] }));
+    connection.change({ kind: "restored", resumed: false, room: null });
+    await settle();
+    expect(connection.requests).toEqual([
+      { type: "login", roomID: "r1", userID: "u-self", userName: "Me" },
+      { type: "publish", streamID: "s-self", extraInfo: "v2" },
+    ]);
+    expect(events).toEqual([
+      room("onTempBroken", { errorCode: engineErrorCodes.connectionLost, roomID: "r1" }),
+      publisher("onPublishStateUpdate", {
+        stateCode: 0,
+        streamID: "s-self",
+        streamInfo: { title: "t", flag: 0 },
+      }),
+      room("onReconnect", { errorCode: 0, roomID: "r1" }),
+    ]);
+    events.length = 0;
+    vi.advanceTimersByTime(20_000);
+    expect(events).toEqual([
+      room("onStreamUpdated", { updateType: 2002, roomID: "r1", streamList: [asEvent(streamB)] }),
+    ]);
+  });
+
+  it("after a resumed session follows the room as the service has it and restores the own stream", async () => {
+    const { connection, events } = await publishingIn([streamA, streamB]);
+    connection.change({ kind: "broken" });
+    const changedA = { ...streamA, extraInfo: "changed" };
+    const streamC: StreamInfo = {
+      memberID: "m-c",
+      userID: "u-c",
+      userName: "Cy",
+      streamID: "s-c",
+      extraInfo: "",
+    };
+    connection.change({
+      kind: "restored",
+      resumed: true,
+      room: {
+        roomID: "r1",
+        streams: [changedA, streamC],
+        ownStreams: [
+          { memberID: "m-self", userID: "u-self", userName: "Me", streamID: "s-self", extraInfo: "old" },
+        ],
+      },
+    });
+    await settle();
+    expect(connection.requests).toEqual([{ type: "updateExtraInfo", streamID: "s-self", extraInfo: "v1" }]);
+    expect(events).toEqual([
+      room("onTempBroken", { errorCode: engineErrorCodes.connectionLost, roomID: "r1" }),
+      room("onStreamUpdated", { updateType: 2001, roomID: "r1", streamList: [asEvent(streamC)] }),
+      room("onStreamExtraInfoUpdated", { roomID: "r1", streamList: [asEvent(changedA)] }),
+      room("onStreamUpdated", { updateType: 2002, roomID: "r1", streamList: [asEvent(streamB)] }),
+      room("onReconnect", { errorCode: 0, roomID: "r1" }),
+    ]);
+  });
+
+  it.each([
+    ["the connection is lost for good", "lost", engineErrorCodes.reconnectFailed],
+    ["the room is full on re-entry", "full", engineErrorCodes.roomFull],
+  ])("reports onDisconnect when %s", async (_, how, errorCode) => {
+    const { connection, events } = await publishingIn([]);
+    connection.change({ kind: "broken" });
+    if (how === "lost") {
+      connection.change({ kind: "lost", code: engineErrorCodes.reconnectFailed });
+    } else {
+      connection.reply("login", () => new EngineError(engineErrorCodes.roomFull, "full"));
+      connection.change({ kind: "restored", resumed: false, room: null });
+    }
+    await settle();
+    expect(events).toEqual([
+      room("onTempBroken", { errorCode: engineErrorCodes.connectionLost, roomID: "r1" }),
+      room("onDisconnect", { errorCode, roomID: "r1" }),
+    ]);
+  });
+
+  it("reports nothing about a break outside a room", async () => {
+    const { call, connection, events } = setUp();
+    await call("initSDK", { appID, appSign });
+    connection.change({ kind: "broken" });
+    connection.change({ kind: "restored", resumed: false, room: null });
+    await settle();
+    expect(events).toEqual([]);
+    expect(connection.requests).toEqual([]);
+  });
+});
+
+describe("other methods", () => {
+  it.each<[string, ChannelValue | undefined, ChannelValue]>([
+    ["setAudioDeviceMode", { mode: 1 }, null],
+    ["setLatencyMode", { mode: 4 }, null],
+    ["setPreviewViewMode", { mode: 1 }, true],
+    ["enableTrafficControl", { enable: true, properties: 3 }, null],
+    ["setVideoCodecId", { codecID: 1 }, true],
+    ["requireHardwareEncoder", { bRequire: true }, true],
+    ["requireHardwareDecoder", { bRequire: false }, true],
+    ["enableBeautifying", { feature: 3 }, true],
+    ["setPolishStep", { step: 4 }, true],
+    ["setPolishFactor", { factor: 4.5 }, true],
+    ["setWhitenFactor", { factor: 0.5 }, true],
+    ["setViewMode", { streamID: "s-a", mode: 1 }, true],
+    ["enableAECWhenHeadsetDetected", { enable: false }, null],
+    ["enableMic", { enable: false }, true],
+    ["enableCamera", { enable: false }, true],
+    ["pauseModule", { type: 12 }, null],
+    ["resumeModule", { type: 12 }, null],
+    ["getSdkVersion", undefined, "nubero-web-engine 1.0.0"],
+    ["getEngineVersion", undefined, "WebRTC (Chromium 131.0.6778.85)"],
+    ["getLogDir", undefined, "/engine_logs"],
+    ["uninitSDK", undefined, true],
+    ["logoutRoom", undefined, true],
+    ["stopPreview", undefined, true],
+    ["stopPublishing", undefined, true],
+  ])("%s answers as its reply type says", async (method, args, reply) => {
+    const { call } = setUp();
+    expect(await call(method, args)).toEqual(reply);
+  });
+
+  it("keeps the values it cannot use yet", async () => {
+    const { call, engine } = setUp();
+    await call("setPolishFactor", { factor: 4.5 });
+    await call("enableTrafficControl", { enable: true, properties: 3 });
+    expect([
+      engine.kept("setPolishFactor.factor"),
+      engine.kept("enableTrafficControl.enable"),
+      engine.kept("enableTrafficControl.properties"),
+    ]).toEqual([4.5, true, 3]);
+  });
+
+  it.each([
+    ["an unknown method", "startMixing", {}, "unimplemented"],
+    ["a missing key", "setUser", { userID: "u" }, "INVALID_ARGUMENTS"],
+    ["a real where an integer belongs", "initSDK", { appID: 1.5, appSign }, "INVALID_ARGUMENTS"],
+    ["arguments that are not a map", "enableMic", [true], "INVALID_ARGUMENTS"],
+  ])("fails %s with a platform error", async (_, method, args, code) => {
+    const { call } = setUp();
+    await expect(call(method, args)).rejects.toMatchObject({ code });
+  });
+
+  it("answers false from startPreview when the camera cannot be opened, and hands out texture IDs", async () => {
+    const { call, textures } = setUp();
+    expect(await call("startPreview")).toBe(false);
+    expect(await call("createPreviewRenderer", { width: 750, height: 1334 })).toBe(1);
+    expect(await call("createPlayViewRenderer", { streamID: "s-a", width: 374, height: 374 })).toBe(2);
+    expect(await call("updatePlayViewRenderSize", { streamID: "s-a", width: 750, height: 1334 })).toBeNull();
+    expect(await call("destroyPlayViewRenderer", { streamID: "s-a" })).toBe(true);
+    expect(await call("destroyPreviewRenderer")).toBe(true);
+    expect(await call("destroyPreviewRenderer")).toBe(false);
+    expect(textures).toEqual(["unregister 2", "unregister 1"]);
+  });
+});
+
+describe("engine logs", () => {
+  it("writes notice lines into its log directory and uploads them as one zip", async () => {
+    const { call, fetch } = setUp();
+    await call("addNoticeLog", { content: "[nubero-bridge] loginRoom, roomID: r1" });
+    fetch.mockResolvedValue(new Response(JSON.stringify({ id: "log-7", bytes: 321 }), { status: 201 }));
+    expect(await call("uploadLog")).toBeNull();
+    const [url, init] = fetch.mock.calls[0];
+    expect([url, init.method, init.headers]).toEqual([
+      "http://127.0.0.1:9/logs",
+      "POST",
+      { "content-type": "application/zip" },
+    ]);
+    const archive = unzipSync(new Uint8Array(await (init.body as Blob).arrayBuffer()));
+    expect(Object.keys(archive)).toEqual(["nubero_engine.txt"]);
+    expect(new TextDecoder().decode(archive["nubero_engine.txt"])).toMatch(
+      /^\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n$/,
+    );
+  });
+
+  it("fails the upload with a platform error when the service refuses it", async () => {
+    const { call, fetch } = setUp();
+    await call("addNoticeLog", { content: "line" });
+    fetch.mockResolvedValue(new Response("too large", { status: 413 }));
+    await expect(call("uploadLog")).rejects.toEqual(
+      new PlatformError("UPLOAD_FAILED", "the room service answered 413 to the log upload"),
+    );
+  });
+});

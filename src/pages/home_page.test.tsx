@@ -5,7 +5,9 @@ import { callsOf, engine, engineCall, permissions, useFakeClock } from "../blocs
 import { appConfig } from "../config/app_config";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
-import { rootNavigator } from "../toolkit/navigator";
+import { rootNavigator, type NavigatorController } from "../toolkit/navigator";
+import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
+import { openTalkScreen } from "./open_talk_screen";
 import {
   flush,
   installHomeWorld,
@@ -18,13 +20,34 @@ import {
   type HomeWorld,
 } from "./home_test_support";
 
+// The talk screen is a world of its own; here it is a page that shows the streams and closes itself.
+vi.mock("./open_talk_screen", async () => {
+  const { materialPageRoute } = await import("../toolkit/navigator");
+  return {
+    openTalkScreen: vi.fn((navigator: NavigatorController, streamList: MivoStreamInfo[]) => {
+      void navigator.push(
+        materialPageRoute(
+          <section aria-label="talk">
+            <p>{`${streamList.length} streams`}</p>
+            <button onClick={() => navigator.pop()}>leave</button>
+          </section>,
+          { fullscreenDialog: true },
+        ),
+      );
+    }),
+  };
+});
+
 let world: HomeWorld;
 
 beforeEach(async () => {
   world = installHomeWorld();
   await storeSettings({ userID: "123456", userName: "Ada", read: true });
 });
-afterEach(removeHomeWorld);
+afterEach(() => {
+  removeHomeWorld();
+  vi.mocked(openTalkScreen).mockClear();
+});
 
 const field = () => screen.getByRole<HTMLInputElement>("textbox", { name: "Room ID" });
 const startButton = () => screen.getByRole("button", { name: "Start Video Talk" });
@@ -136,7 +159,13 @@ describe("enter-room failures", () => {
     async (_case, roomID, script, message) => {
       script(world);
       await startApp();
+      const stacks: string[][] = [];
+      const stopWatching = rootNavigator().subscribe(() => stacks.push(routeKinds()));
       await enter(roomID);
+      stopWatching();
+      expect(stacks.filter((kinds) => kinds.includes("loadingToast") && kinds.includes("dialog"))).toEqual(
+        [],
+      );
       const dialog = screen.getByRole("dialog", { name: message });
       expect(dialog).toHaveTextContent(message);
       expect(buttonsOf(dialog)).toEqual(["Confirm"]);
@@ -229,7 +258,12 @@ describe("entering a room", () => {
     ]);
     expect(routeKinds()).toEqual(["material", "material"]);
     expect(rootNavigator().top?.fullscreenDialog).toBe(true);
-    expect(screen.queryAllByRole("listitem")).toHaveLength(count);
+    expect(openTalkScreen).toHaveBeenCalledTimes(1);
+    expect(openTalkScreen).toHaveBeenCalledWith(rootNavigator(), expect.any(Array));
+    expect(vi.mocked(openTalkScreen).mock.calls[0][1].map((stream) => stream.streamID)).toEqual(
+      streams(count).map((stream) => (stream as { streamID: string }).streamID),
+    );
+    expect(screen.getByRole("region", { name: "talk" })).toHaveTextContent(`${count} streams`);
   });
 
   it("initialises the engine on demand when the start-up initialisation failed", async () => {
@@ -271,7 +305,7 @@ describe("entering a room", () => {
     world.messenger.reply(engine, "logoutRoom", true);
     await startApp();
     await enter("room1");
-    await userEvent.setup().click(screen.getByRole("button", { name: "Hang up" }));
+    await userEvent.setup().click(screen.getByRole("button", { name: "leave" }));
     expect(routeKinds()).toEqual(["material"]);
     expect(field()).toHaveValue("room1");
   });

@@ -20,7 +20,8 @@ import { MivoPermission } from "../mivo_permission/mivo_permission";
 import { MivoQuality } from "../mivo_quality/mivo_quality";
 import type { MivoLoginRoomResult } from "../mivoquorel_plugin/src/mivo_api_defines";
 import avatarImage from "../../resources/images/Headportrait_pic.png";
-import noNetworkImage from "../../resources/images/default_nonetwork_pic.png";
+// Shown exactly when there is no network to fetch it from, so it travels inside the bundle.
+import noNetworkImage from "../../resources/images/default_nonetwork_pic.png?inline";
 import patternImage from "../../resources/images/homepage_pattern_pic.png";
 import settingsIcon from "../../resources/images/homepage_Setup_icon.png";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
@@ -38,16 +39,16 @@ import { UserProvisionPage } from "./user_provision_page";
 import "./home_page.css";
 
 /** A second back action at most this long after the first leaves the app. */
-export const EXIT_BACK_WINDOW_MS = 2000;
+const EXIT_BACK_WINDOW_MS = 2000;
 /** Two activations of the user label at most this far apart are a double tap. */
-export const DOUBLE_TAP_WINDOW_MS = 300;
+const DOUBLE_TAP_WINDOW_MS = 300;
 /** Rooms holding this many streams are full. */
 const FULL_ROOM_STREAMS = 9;
 /** The role every member logs in with. */
 const LOGIN_ROLE = 2;
 
 /** Drops every character the room ID field does not admit: only ASCII letters, digits and "_" stay. */
-export function admittedRoomIDText(text: string): string {
+function admittedRoomIDText(text: string): string {
   return text.replace(/[^a-zA-Z0-9_]/g, "");
 }
 
@@ -246,7 +247,7 @@ export function HomePage() {
           type="button"
           className="home__user"
           onClick={onUserLabel}
-          aria-label={userName || loc.TEXT_USER}
+          aria-label={userName === "" ? loc.TEXT_USER : undefined}
         >
           {userName}
         </button>

@@ -41,7 +41,8 @@
  * Resume: a socket that drops without a close frame (network loss) leaves its session in place,
  * room membership and streams included, until the heartbeat expiry runs out. Within that grace the
  * client reconnects, answers the new challenge with "auth" plus `resume` = its session token, and
- * gets "authOk" with `resumed: true` and the room's current state: the other members see nothing.
+ * gets "authOk" with `resumed: true`, the room's current state and a new session token (a token
+ * resumes once; keep the latest): the other members see nothing.
  * Signals addressed to a session while it has no socket fail with "peerUnreachable". After the grace,
  * or with an unknown token, "authOk" has `resumed: false` and a fresh session: the client logs in
  * and publishes again (the same stream ID is free again by then). A session resumed from a new

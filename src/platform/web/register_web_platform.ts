@@ -1,5 +1,6 @@
 // Registers the web platform's native halves on the messenger, the way native plugins register at start-up.
 import type { NativeMessenger } from "../../toolkit/channels";
+import { registerWebEngine } from "./engine/register_web_engine";
 import { registerWebNativeEvent } from "./native_event";
 import { registerWebPermission } from "./permission";
 import { registerWebQuality } from "./quality";
@@ -12,4 +13,5 @@ export function registerWebPlatform(messenger: NativeMessenger): void {
   registerWebZip(messenger);
   registerWebShare(messenger);
   registerWebQuality(messenger);
+  registerWebEngine(messenger);
 }

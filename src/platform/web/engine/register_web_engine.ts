@@ -28,9 +28,9 @@ function iceSettings(): IceSettings {
   return { iceServers, loopbackOnly };
 }
 
-export function registerWebEngine(messenger: NativeMessenger): void {
+function createWebEngine(): WebEngine {
   const address = roomServiceAddress(appConfig.roomServiceUrl, location.origin);
-  const engine = new WebEngine({
+  return new WebEngine({
     connectRoomService: (credentials, log) =>
       new SignallingClient({
         url: address.socketUrl,
@@ -55,7 +55,21 @@ export function registerWebEngine(messenger: NativeMessenger): void {
     fetch: (url, init) => fetch(url, init),
     userAgent: navigator.userAgent,
   });
+}
+
+/**
+ * Puts the engine behind its method and event channels. The engine itself is made on first use,
+ * so registering touches no browser API.
+ */
+export function registerWebEngine(messenger: NativeMessenger): void {
+  let engine: WebEngine | null = null;
+  const current = () => (engine ??= createWebEngine());
   const methodChannel = channelName("mivoquorel_plugin");
-  messenger.setMethodCallHandler(methodChannel, engineMethodHandler(engine, methodChannel));
-  messenger.setStreamHandler(channelName("mivoquorel_callback"), engine.events);
+  messenger.setMethodCallHandler(methodChannel, (call) =>
+    engineMethodHandler(current(), methodChannel)(call),
+  );
+  messenger.setStreamHandler(channelName("mivoquorel_callback"), {
+    onListen: (sink) => current().events.onListen(sink),
+    onCancel: () => current().events.onCancel(),
+  });
 }

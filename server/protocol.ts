@@ -47,8 +47,9 @@
  * or with an unknown token, "authOk" has `resumed: false` and a fresh session: the client logs in
  * and publishes again (the same stream ID is free again by then). A session resumed from a new
  * socket while its old socket is still open closes the old one with {@link closeCodes.replaced}.
- * A client that closes its socket with a close frame (any code: 1000 on uninit, 1001 when the tab
- * closes) ends its session at once, so the others see the delete without waiting for the expiry.
+ * A client that closes its socket with code 1000 or 1001 (uninit, tab closed) ends its session at
+ * once, so the others see the delete without waiting for the expiry; any other close code keeps the
+ * session for a resume, as a drop does.
  *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is

@@ -280,11 +280,21 @@ describe("heartbeat expiry, resume and goodbye over the wire", () => {
     expect(b.client.events()).toEqual([]);
   });
 
-  it("ends the session at once when the client closes its socket", async () => {
-    const { a, b } = await pair();
-    await a.client.close(1001);
-    await b.client.waitFor((m) => m.type === "memberLeft");
-    expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate", "memberLeft"]);
+  it.each<[string, (client: RoomTestClient) => Promise<unknown>, boolean]>([
+    ["closes with 1000 (goodbye)", (client) => client.close(1000), false],
+    ["closes with 1001 (tab closed)", (client) => client.close(1001), false],
+    ["closes with a code of its own", (client) => client.close(4900), true],
+    ["closes without a code", (client) => client.close(), true],
+    ["drops the socket", (client) => client.drop(), true],
+  ])("when a client %s, its session is kept for a resume: %s", async (_, leave, kept) => {
+    const { running, a, b } = await pair();
+    await leave(a.client);
+    // The service may see the close after the client does; a goodbye shows when the others hear of it.
+    if (!kept) await b.client.waitFor((m) => m.type === "memberLeft");
+    const back = await RoomTestClient.authed(running.roomsUrl, app, "test", a.token);
+    expect(back.ok.resumed).toBe(kept);
+    await b.client.settle();
+    expect(b.client.events().map((m) => m.type)).toEqual(kept ? [] : ["streamUpdate", "memberLeft"]);
   });
 
   it("writes no secret into its log", async () => {

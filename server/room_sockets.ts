@@ -20,6 +20,9 @@ export interface RoomSocketsOptions {
   readonly sweepIntervalMs: number;
 }
 
+/** Close codes by which a client says goodbye; after any other close (or a drop) it may resume. */
+const goodbyeCodes = new Set([1000, 1001]);
+
 /** Frames up to this many times the limit are answered with "tooLarge"; larger ones end the socket (1009). */
 const hardLimitFactor = 4;
 
@@ -91,8 +94,7 @@ export class RoomSockets {
     });
     socket.on("close", (code) => {
       this.sockets.delete(connection);
-      // 1006: the socket dropped without a close frame, so the client may come back and resume.
-      core.closed(connection, code !== 1006).then(...handled("closing a session"));
+      core.closed(connection, goodbyeCodes.has(code)).then(...handled("closing a session"));
     });
     socket.on("error", (error) => logger.warn(`room service: socket ${connection}: ${error.message}`));
     this.perform(effects);

@@ -147,6 +147,8 @@ export class Publisher {
     const ufrag = iceUfrag(sdp);
     const known = ufrag === null ? undefined : this.peers.find((peer) => peer.ufrag === ufrag);
     if (known) {
+      if (known.memberID !== from)
+        this.options.log(`subscriber ${known.memberID} of ${streamID} is now ${from}`);
       known.memberID = from;
       known.orphaned = false;
       this.run(known, () => this.answer(streamID, known, sdp));

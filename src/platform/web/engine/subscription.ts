@@ -117,6 +117,7 @@ export class Subscription {
   /** The publisher re-entered the room under a new address: renegotiate with it, keeping the media. */
   reattach(publisher: string): void {
     if (this.state === "ended" || publisher === this.publisher) return;
+    this.options.log(`${this.streamID}: its publisher is now ${publisher}; renegotiating`);
     this.publisher = publisher;
     this.negotiate();
   }

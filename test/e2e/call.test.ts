@@ -1,0 +1,120 @@
+// Three phones in one room through the app's screens, on the real engine and room service.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppServer } from "./support/app_server";
+import { launchBrowser } from "./support/browser";
+import {
+  audibleElements,
+  joinCall,
+  openPhone,
+  ownStreamID,
+  tileOf,
+  waitForLiveVideo,
+  type Phone,
+} from "./support/call_page";
+
+let server: AppServer;
+let browser: Browser;
+const phones: Phone[] = [];
+const streams = new Map<Phone, string>();
+const roomID = `call${Date.now() % 1_000_000}`;
+
+beforeAll(async () => {
+  server = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Every phone still in the call sees every other one's live video. */
+async function everyoneSeesEveryone(members: readonly Phone[]): Promise<void> {
+  for (const viewer of members) {
+    for (const member of members) {
+      if (member !== viewer) await waitForLiveVideo(viewer, streams.get(member)!);
+    }
+  }
+}
+
+async function waitForKind(viewer: Phone, member: Phone, kind: string): Promise<void> {
+  await viewer.page
+    .locator(`.mivo-live-view[data-stream-id="${streams.get(member)}"][data-kind="${kind}"]`)
+    .waitFor();
+}
+
+describe("a call of three", () => {
+  it("joins from the home screen and shows each member the other two members' live video", async () => {
+    for (const name of ["ann", "bo", "cy"]) {
+      const phone = await openPhone(browser, name);
+      phones.push(phone);
+      await joinCall(phone, server.url, roomID);
+      streams.set(phone, await ownStreamID(phone));
+    }
+    await everyoneSeesEveryone(phones);
+    for (const phone of phones) {
+      await expect
+        .poll(() => audibleElements(phone))
+        .toEqual([
+          { tracks: 1, flowing: true },
+          { tracks: 1, flowing: true },
+        ]);
+      expect(
+        await phone.page
+          .locator('.mivo-live-view[data-kind="previewVideo"] video')
+          .evaluate((video: HTMLVideoElement) => video.muted),
+      ).toBe(true);
+    }
+  });
+
+  it("shows a camera or microphone switched off on one phone in its tile on the others", async () => {
+    const [ann, bo, cy] = phones;
+    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await waitForKind(bo, ann, "smallCameraOff");
+    await waitForKind(cy, ann, "smallCameraOff");
+    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await waitForKind(bo, ann, "smallVideo");
+    await waitForKind(cy, ann, "smallVideo");
+    await waitForLiveVideo(bo, streams.get(ann)!);
+
+    const micOffBadge = (viewer: Phone) =>
+      tileOf(viewer, streams.get(bo)!).locator(".mivo-live-view__small-badge");
+    await bo.page.getByRole("button", { name: "Microphone" }).click();
+    await micOffBadge(ann).waitFor();
+    await micOffBadge(cy).waitFor();
+    await bo.page.getByRole("button", { name: "Microphone" }).click();
+    await micOffBadge(ann).waitFor({ state: "detached" });
+    await micOffBadge(cy).waitFor({ state: "detached" });
+  });
+
+  it("shows the broken and reconnected notices across a restart of the room service, with the call restored", async () => {
+    const port = server.port;
+    await server.stop();
+    for (const phone of phones) await phone.page.getByText("Reconnecting. . .").waitFor();
+    server = await startApp({ port });
+    for (const phone of phones)
+      await phone.page.getByText("Reconnected", { exact: true }).waitFor({ timeout: 60_000 });
+    await everyoneSeesEveryone(phones);
+
+    // The room works on the new service: a change still reaches the others.
+    const [ann, bo, cy] = phones;
+    await cy.page.getByRole("button", { name: "Camera" }).click();
+    await waitForKind(ann, cy, "smallCameraOff");
+    await waitForKind(bo, cy, "smallCameraOff");
+    await cy.page.getByRole("button", { name: "Camera" }).click();
+    await waitForKind(ann, cy, "smallVideo");
+    await waitForKind(bo, cy, "smallVideo");
+  });
+
+  it("removes the tile of a member who hangs up", async () => {
+    const [ann, bo, cy] = phones;
+    await cy.page.getByRole("button", { name: "Hang up" }).click();
+    await cy.page.getByRole("button", { name: "Start Video Talk" }).waitFor();
+    for (const viewer of [ann, bo]) await tileOf(viewer, streams.get(cy)!).waitFor({ state: "detached" });
+    // Two left: each sees the other full screen.
+    await waitForKind(ann, bo, "bigVideo");
+    await waitForKind(bo, ann, "bigVideo");
+    await everyoneSeesEveryone([ann, bo]);
+  });
+});

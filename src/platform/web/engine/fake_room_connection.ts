@@ -24,6 +24,8 @@ export class FakeRoomConnection implements RoomConnection {
   isOpen = false;
   closed = false;
   openError: EngineError | null = null;
+  /** Fails every signal sent with confirmation, as the service does for a member it cannot reach. */
+  signalError: EngineError | null = null;
   readonly requests: RoomRequest[] = [];
   readonly signals: RecordedSignal[] = [];
   private readonly scripts = new Map<RoomRequest["type"], Script>();
@@ -50,8 +52,9 @@ export class FakeRoomConnection implements RoomConnection {
     return answer as ReplyTo<R>;
   }
 
-  async signal(to: string, streamID: string, payload: SignalPayload): Promise<void> {
+  async signal(to: string, streamID: string, payload: SignalPayload, confirm = false): Promise<void> {
     this.signals.push({ to, streamID, payload });
+    if (confirm && this.signalError) throw this.signalError;
   }
 
   close(): void {

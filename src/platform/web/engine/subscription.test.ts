@@ -62,7 +62,7 @@ describe("Subscription", () => {
   });
 
   it.each([
-    ["not connected when the bound runs out", "checking", engineErrorCodes.connectionFailed],
+    ["not connected when the bound runs out", "connecting", engineErrorCodes.connectionFailed],
     ["connected but without media when the bound runs out", "connected", engineErrorCodes.noMedia],
   ] as const)("fails when %s", async (_, state, code) => {
     const { subscription, pc, states } = setUp();

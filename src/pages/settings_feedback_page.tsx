@@ -1,0 +1,76 @@
+// The feedback screen: the feedback service's page in a frame, whose script can ask the app to upload the engine's logs.
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { MivoQuorelPlugin } from "../mivoquorel_plugin/src/mivo_quorel";
+import { useNavigator } from "../toolkit/navigator";
+import { font, H, useScreenMetrics, W } from "../toolkit/screen";
+import { unawaited } from "../toolkit/unawaited";
+import { feedbackScriptMessageSchema, type FeedbackScriptMessage } from "../../server/protocol";
+import { SettingsNavBar } from "./settings_nav_bar";
+import "./settings_feedback_page.css";
+
+export interface SettingsFeedbackPageProps {
+  address: string;
+  title: string;
+}
+
+/** What each script channel does with a message from the page. */
+const scriptChannels: Record<FeedbackScriptMessage["channel"], (message: string) => void> = {
+  uploadLog: (message) => {
+    unawaited(MivoQuorelPlugin.uploadLog());
+    console.log(`参数： ${message}`);
+  },
+  callback: (message) => {
+    console.log(`参数： ${message}`);
+  },
+};
+
+/**
+ * The page posts `{source, channel, message}` to this window. Only messages from the frame itself, from
+ * the origin of the address it was given, reach the channels: any other window or origin could
+ * otherwise make the app upload its logs.
+ */
+export function SettingsFeedbackPage({ address, title }: SettingsFeedbackPageProps) {
+  const navigator = useNavigator();
+  const [url] = useState(address);
+  const frame = useRef<HTMLIFrameElement>(null);
+  useScreenMetrics();
+  const units = { "--w": `${W(1)}px`, "--h": `${H(1)}px`, "--f": `${font(1)}px` } as CSSProperties;
+
+  useEffect(() => {
+    const pageOrigin = new URL(url, window.location.href).origin;
+    const onMessage = (event: MessageEvent) => {
+      if (
+        event.origin !== pageOrigin ||
+        event.source === null ||
+        event.source !== frame.current?.contentWindow
+      ) {
+        return;
+      }
+      const parsed = feedbackScriptMessageSchema.safeParse(event.data);
+      if (!parsed.success) {
+        console.warn(
+          "feedback page posted a message that is not a script-channel message:",
+          parsed.error.message,
+        );
+        return;
+      }
+      scriptChannels[parsed.data.channel](parsed.data.message);
+    };
+    window.addEventListener("message", onMessage);
+    return () => window.removeEventListener("message", onMessage);
+  }, [url]);
+
+  return (
+    <div className="settings-feedback" style={units}>
+      <SettingsNavBar title={title} onBack={() => unawaited(navigator.maybePop())} />
+      <iframe
+        ref={frame}
+        className="settings-feedback__page"
+        src={url}
+        title={title}
+        // Scripts and forms run; the page may not navigate the app itself away.
+        sandbox="allow-scripts allow-same-origin allow-forms"
+      />
+    </div>
+  );
+}

@@ -34,7 +34,7 @@ import { showLoadingToast, showToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
 import { useObservable } from "../toolkit/use_observable";
 import { openTalkScreen } from "./open_talk_screen";
-import { SettingsPlaceholderPage } from "./settings_placeholder_page";
+import { SettingsPage } from "./settings_page";
 import { UserProvisionPage } from "./user_provision_page";
 import "./home_page.css";
 
@@ -67,7 +67,7 @@ function initQuality(map: Record<string, ChannelValue>): Promise<string> {
 }
 
 function jumpToSettingPage(navigator: NavigatorController): void {
-  void navigator.push(materialPageRoute(<SettingsPlaceholderPage />));
+  void navigator.push(materialPageRoute(<SettingsPage />));
 }
 
 export function HomePage() {

@@ -1,0 +1,139 @@
+// Draws camera frames onto a WebGL2 canvas: a plain copy, or the bilateral blur on skin and the whitening curve.
+import { beautyShaders, blurTapsPerSide } from "./beauty_shaders";
+import { radiusInPixels, type FilterStrength } from "./beauty_values";
+import { compileProgram, type GlProgram } from "./gl_program";
+import { RenderTarget, createFrameTexture } from "./render_target";
+
+const frameUnit = 0;
+const smoothedUnit = 1;
+
+export class BeautyRenderer {
+  private readonly frame: WebGLTexture;
+  private readonly across: RenderTarget;
+  private readonly down: RenderTarget;
+  private readonly vertexArray: WebGLVertexArrayObject;
+
+  private constructor(
+    private readonly gl: WebGL2RenderingContext,
+    private readonly copy: GlProgram,
+    private readonly blur: GlProgram,
+    private readonly composite: GlProgram,
+  ) {
+    this.frame = createFrameTexture(gl);
+    this.across = new RenderTarget(gl);
+    this.down = new RenderTarget(gl);
+    this.vertexArray = gl.createVertexArray();
+    // Frames arrive top row first; flipped on upload, every pass can map uv straight onto the viewport.
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+    gl.disable(gl.BLEND);
+    gl.disable(gl.DEPTH_TEST);
+  }
+
+  /** Throws when a program does not compile or link. */
+  static create(gl: WebGL2RenderingContext): BeautyRenderer {
+    const programs: GlProgram[] = [];
+    try {
+      const program = (fragment: string, uniforms: readonly string[]) => {
+        const compiled = compileProgram(gl, beautyShaders.vertex, fragment, uniforms);
+        programs.push(compiled);
+        return compiled;
+      };
+      const copy = program(beautyShaders.copy, ["uImage"]);
+      const blur = program(beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff"]);
+      const composite = program(beautyShaders.composite, [
+        "uImage",
+        "uSmoothed",
+        "uSmoothedSize",
+        "uSmoothing",
+        "uRangeFalloff",
+        "uWhitening",
+      ]);
+      for (const { program: compiled, uniforms } of [copy, blur, composite]) {
+        gl.useProgram(compiled);
+        gl.uniform1i(uniforms.uImage, frameUnit);
+      }
+      gl.useProgram(composite.program);
+      gl.uniform1i(composite.uniforms.uSmoothed, smoothedUnit);
+      return new BeautyRenderer(gl, copy, blur, composite);
+    } catch (error) {
+      for (const { program } of programs) gl.deleteProgram(program);
+      throw error;
+    }
+  }
+
+  /**
+   * Draws `image` (`width` × `height`, the canvas's size) onto the canvas; a null strength, or one that
+   * neither smooths nor whitens, copies the frame.
+   */
+  draw(image: TexImageSource, width: number, height: number, strength: FilterStrength | null): void {
+    const gl = this.gl;
+    gl.bindVertexArray(this.vertexArray);
+    gl.activeTexture(gl.TEXTURE0 + frameUnit);
+    gl.bindTexture(gl.TEXTURE_2D, this.frame);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+
+    if (!strength || (strength.smoothing === 0 && strength.whitening === 0)) {
+      this.toCanvas(this.copy);
+      return;
+    }
+    const { uniforms } = this.composite;
+    if (strength.smoothing > 0) {
+      // Skin is smoothed at half size: a quarter of the blur's cost, and the first pass reads the frame
+      // between texels, so linear filtering averages each 2 × 2 block on the way in.
+      const half = { width: Math.ceil(width / 2), height: Math.ceil(height / 2) };
+      const spacing = radiusInPixels(strength.radius, width, height) / blurTapsPerSide;
+      // Colour distances are summed over three channels; the falloff turns them into their mean square.
+      const rangeFalloff = 1 / (6 * strength.rangeSigma * strength.rangeSigma);
+      this.blurPass(this.frame, this.across, half, [spacing / width, 0], rangeFalloff);
+      this.blurPass(this.across.texture, this.down, half, [0, spacing / height], rangeFalloff);
+      gl.activeTexture(gl.TEXTURE0 + smoothedUnit);
+      gl.bindTexture(gl.TEXTURE_2D, this.down.texture);
+      gl.activeTexture(gl.TEXTURE0 + frameUnit);
+      gl.bindTexture(gl.TEXTURE_2D, this.frame);
+      gl.useProgram(this.composite.program);
+      gl.uniform2f(uniforms.uSmoothedSize, half.width, half.height);
+      gl.uniform1f(uniforms.uRangeFalloff, rangeFalloff);
+    }
+    gl.useProgram(this.composite.program);
+    gl.uniform1f(uniforms.uSmoothing, strength.smoothing);
+    gl.uniform1f(uniforms.uWhitening, strength.whitening);
+    this.toCanvas(this.composite);
+  }
+
+  dispose(): void {
+    const gl = this.gl;
+    for (const { program } of [this.copy, this.blur, this.composite]) gl.deleteProgram(program);
+    this.across.dispose();
+    this.down.dispose();
+    gl.deleteTexture(this.frame);
+    gl.deleteVertexArray(this.vertexArray);
+  }
+
+  private blurPass(
+    input: WebGLTexture,
+    output: RenderTarget,
+    size: { readonly width: number; readonly height: number },
+    direction: readonly [number, number],
+    rangeFalloff: number,
+  ): void {
+    const gl = this.gl;
+    output.ensureSize(size.width, size.height);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, output.framebuffer);
+    gl.viewport(0, 0, size.width, size.height);
+    gl.activeTexture(gl.TEXTURE0 + frameUnit);
+    gl.bindTexture(gl.TEXTURE_2D, input);
+    gl.useProgram(this.blur.program);
+    gl.uniform2f(this.blur.uniforms.uDirection, direction[0], direction[1]);
+    gl.uniform1f(this.blur.uniforms.uRangeFalloff, rangeFalloff);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+
+  /** Runs `program` over the whole canvas with the frame on unit 0. */
+  private toCanvas(program: GlProgram): void {
+    const gl = this.gl;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.useProgram(program.program);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
+}

@@ -1,0 +1,191 @@
+// The beauty test page: runs the filter on a synthetic camera and answers figures about its frames to the test or bench.
+import { createBeautyFilter, type BeautyFilter } from "../../../src/platform/web/beauty/beauty_filter";
+import { BeautyRenderer } from "../../../src/platform/web/beauty/beauty_renderer";
+import {
+  defaultBeautyValues,
+  filterStrength,
+  type BeautyValues,
+} from "../../../src/platform/web/beauty/beauty_values";
+import type { FrameReaderKind } from "../../../src/platform/web/beauty/frame_reader";
+import { FrameGrabber } from "./frame_grabber";
+import { frameStats, meanAbsoluteDifference, type FrameStats } from "./frame_stats";
+import { SyntheticCamera } from "./synthetic_camera";
+import { drawTestPattern, patternLayout } from "./test_pattern";
+
+export interface StartOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly fps?: number;
+  readonly reader?: FrameReaderKind;
+  readonly enabled?: boolean;
+  readonly values?: Partial<BeautyValues>;
+  /** Creates the filter while the page pretends to have no WebGL2. */
+  readonly withoutWebGl?: boolean;
+}
+
+export interface Started {
+  readonly filtering: boolean;
+  /** Whether the filter's track is the camera track itself. */
+  readonly passesSource: boolean;
+}
+
+export interface Change {
+  readonly enabled?: boolean;
+  readonly polishStep?: number;
+  readonly polishFactor?: number;
+  readonly whitenFactor?: number;
+}
+
+export interface Snapshot {
+  readonly output: FrameStats;
+  readonly reference: FrameStats;
+  /** Mean absolute difference between output and reference, in 8-bit levels. */
+  readonly difference: number;
+}
+
+export interface Stopped {
+  readonly outputState: MediaStreamTrackState;
+  readonly sourceState: MediaStreamTrackState;
+}
+
+interface Running {
+  camera: SyntheticCamera;
+  readonly filter: BeautyFilter;
+  readonly output: FrameGrabber;
+  reference: FrameGrabber;
+}
+
+let running: Running | null = null;
+
+function current(): Running {
+  if (!running) throw new Error("start() first");
+  return running;
+}
+
+function withoutWebGl2<T>(create: () => T): T {
+  const prototype = HTMLCanvasElement.prototype;
+  const original = prototype.getContext;
+  prototype.getContext = function (this: HTMLCanvasElement, id: string, options?: unknown) {
+    return id === "webgl2" ? null : original.call(this, id, options);
+  } as typeof original;
+  try {
+    return create();
+  } finally {
+    prototype.getContext = original;
+  }
+}
+
+const harness = {
+  start(options: StartOptions): Started {
+    if (running) throw new Error("already started");
+    const camera = new SyntheticCamera(options.width, options.height, options.fps ?? 30);
+    const create = () =>
+      createBeautyFilter(camera.track, {
+        enabled: options.enabled,
+        values: options.values,
+        reader: options.reader,
+      });
+    const filter = options.withoutWebGl ? withoutWebGl2(create) : create();
+    running = {
+      camera,
+      filter,
+      output: new FrameGrabber(filter.track),
+      reference: new FrameGrabber(camera.track.clone()),
+    };
+    return { filtering: filter.filtering, passesSource: filter.track === camera.track };
+  },
+
+  /** Applies the change; the answer is the output frame count at that moment. */
+  set(change: Change): number {
+    const { filter, output } = current();
+    if (change.enabled !== undefined) filter.setEnabled(change.enabled);
+    if (change.polishStep !== undefined) filter.setPolishStep(change.polishStep);
+    if (change.polishFactor !== undefined) filter.setPolishFactor(change.polishFactor);
+    if (change.whitenFactor !== undefined) filter.setWhitenFactor(change.whitenFactor);
+    return output.count;
+  },
+
+  /** Figures of an output frame drawn at least `settle` frames after the last change, and of a camera frame. */
+  async snapshot(settle = 3): Promise<Snapshot> {
+    const { output, reference, camera } = current();
+    const [outputImage, referenceImage] = await Promise.all([
+      output.next(output.count + settle),
+      reference.next(),
+    ]);
+    const layout = patternLayout(camera.track.getSettings().width!, camera.track.getSettings().height!);
+    return {
+      output: frameStats(outputImage, layout),
+      reference: frameStats(referenceImage, layout),
+      difference: meanAbsoluteDifference(outputImage, referenceImage),
+    };
+  },
+
+  filterTrack(): MediaStreamTrack {
+    return current().filter.track;
+  },
+
+  counts(): { sent: number; output: number } {
+    const { camera, output } = current();
+    return { sent: camera.sent, output: output.count };
+  },
+
+  /** Hands the filter a new camera of another size, as after a camera switch; answers whether its track stayed. */
+  swapCamera(width: number, height: number): boolean {
+    const state = current();
+    const track = state.filter.track;
+    const camera = new SyntheticCamera(width, height, 30);
+    state.filter.setSource(camera.track);
+    void state.reference.cancel();
+    state.camera.stop();
+    state.camera = camera;
+    state.reference = new FrameGrabber(camera.track.clone());
+    return state.filter.track === track;
+  },
+
+  stop(): Stopped {
+    const { filter, camera } = current();
+    filter.stop();
+    const stopped = { outputState: filter.track.readyState, sourceState: camera.track.readyState };
+    return stopped;
+  },
+
+  outputEnded(): boolean {
+    return current().output.ended;
+  },
+
+  /** Milliseconds per frame of upload and drawing alone, waiting for each frame to finish. */
+  renderCost(width: number, height: number, frames: number, enabled: boolean): number {
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const gl = canvas.getContext("webgl2", { alpha: false, antialias: false, depth: false, stencil: false })!;
+    const renderer = BeautyRenderer.create(gl);
+    const source = new OffscreenCanvas(width, height);
+    source.getContext("2d")!.putImageData(drawTestPattern(width, height), 0, 0);
+    const frame = new VideoFrame(source, { timestamp: 0 });
+    const strength = enabled ? filterStrength(defaultBeautyValues) : null;
+    const pixel = new Uint8Array(4);
+    const drawOne = () => {
+      renderer.draw(frame, width, height, strength);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    };
+    for (let index = 0; index < 5; index++) drawOne();
+    const started = performance.now();
+    for (let index = 0; index < frames; index++) drawOne();
+    const cost = (performance.now() - started) / frames;
+    frame.close();
+    renderer.dispose();
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+    return cost;
+  },
+};
+
+export type BeautyHarness = typeof harness;
+
+declare global {
+  interface Window {
+    beauty: BeautyHarness;
+  }
+}
+
+window.beauty = harness;

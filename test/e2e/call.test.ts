@@ -1,6 +1,7 @@
 // Three phones in one room through the app's screens, on the real engine and room service.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { developmentDefaults } from "../../src/config/development_defaults";
 import { startApp, type AppServer } from "./support/app_server";
 import { launchBrowser } from "./support/browser";
 import {
@@ -116,5 +117,44 @@ describe("a call of three", () => {
     await waitForKind(ann, bo, "bigVideo");
     await waitForKind(bo, ann, "bigVideo");
     await everyoneSeesEveryone([ann, bo]);
+  });
+});
+
+describe("custom credentials", () => {
+  it("fails initSDK with a wrong custom AppSign, accepts the right one, and never logs either", async () => {
+    const phone = await openPhone(browser, "dee");
+    try {
+      const { page } = phone;
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "同意", exact: true }).click();
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("option", { name: "Custom" }).click();
+      const wrongSign = developmentDefaults.appSignInternational.replace(/^0x[0-9a-f]{2}/, "0x00");
+      const save = async (appSign: string) => {
+        await page.getByLabel("App ID").fill(String(developmentDefaults.appIdInternational));
+        await page.getByLabel("App Sign").fill(appSign);
+        await page.getByRole("button", { name: "Save", exact: true }).click();
+        await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+      };
+
+      await save(wrongSign);
+      const failure = page.getByRole("dialog", {
+        name: "Failed to initialize SDK, please check the configuration",
+      });
+      await failure.waitFor();
+      await failure.getByRole("button", { name: "Confirm" }).click();
+      await failure.waitFor({ state: "detached" });
+
+      await save(developmentDefaults.appSignInternational);
+      await page.getByText("成功", { exact: true }).waitFor();
+      expect(server.output()).toContain(
+        `auth refused for app ${developmentDefaults.appIdInternational} (badProof)`,
+      );
+      for (const sign of [wrongSign, developmentDefaults.appSignInternational]) {
+        expect(server.output()).not.toContain(sign.slice(0, 19));
+      }
+    } finally {
+      await phone.context.close();
+    }
   });
 });

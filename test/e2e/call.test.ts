@@ -118,6 +118,16 @@ describe("a call of three", () => {
     await waitForKind(bo, ann, "bigVideo");
     await everyoneSeesEveryone([ann, bo]);
   });
+
+  it("reported no errors on any phone, apart from the refused connections while the service was down", () => {
+    const refused = /^WebSocket connection to '.*' failed/;
+    for (const phone of phones) {
+      expect({ phone: phone.name, errors: phone.errors.filter((error) => !refused.test(error)) }).toEqual({
+        phone: phone.name,
+        errors: [],
+      });
+    }
+  });
 });
 
 describe("custom credentials", () => {

@@ -10,6 +10,8 @@ export interface Phone {
   readonly name: string;
   readonly context: BrowserContext;
   readonly page: Page;
+  /** Errors the page reported: uncaught ones and console errors. */
+  readonly errors: string[];
 }
 
 export async function openPhone(browser: Browser, name: string): Promise<Phone> {
@@ -17,7 +19,12 @@ export async function openPhone(browser: Browser, name: string): Promise<Phone> 
   if (!inNetworkNamespace) {
     await context.addInitScript((key) => localStorage.setItem(key, "1"), loopbackOnlyStorageKey);
   }
-  return { name, context, page };
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return { name, context, page, errors };
 }
 
 /** From a fresh start: accepts the agreement, types the room ID, presses start and waits for the own preview. */

@@ -142,6 +142,18 @@ describe("initSDK", () => {
     });
   });
 
+  it("shares one connection between overlapping calls, and makes a new one after uninitSDK", async () => {
+    const { call, credentials, connection } = setUp();
+    expect(
+      await Promise.all([call("initSDK", { appID, appSign }), call("initSDK", { appID, appSign })]),
+    ).toEqual([0, 0]);
+    expect(credentials).toHaveLength(1);
+    expect(await call("uninitSDK")).toBe(true);
+    expect(connection.closed).toBe(true);
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
+    expect(credentials).toHaveLength(2);
+  });
+
   it("keeps the AppSign out of the engine's log", async () => {
     const { call, enterRoom, fileSystem } = setUp();
     await enterRoom();

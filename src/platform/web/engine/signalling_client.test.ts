@@ -51,10 +51,13 @@ class FakeSocket {
   }
 }
 
-/** Waits for the client's asynchronous steps (the proof is computed by WebCrypto, off the timers). */
+/**
+ * Waits for the client's asynchronous steps: the proof is computed by WebCrypto off the (faked)
+ * timers, so this turns the event loop until the condition holds, for at most five real seconds.
+ */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !condition(); turn++)
-    await new Promise((resolve) => setImmediate(resolve));
+  const deadline = performance.now() + 5_000;
+  while (!condition() && performance.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
   if (!condition()) throw new Error("the condition was not met");
 }
 

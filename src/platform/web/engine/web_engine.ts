@@ -71,6 +71,7 @@ export class WebEngine {
   private layered = false;
   private previewTrack: MediaStreamTrack | null = null;
   private previewWatch: Playback | null = null;
+  private lifecycle: Promise<void> = Promise.resolve();
   /** Settings the browser has nothing to do with yet; kept so a later video pipeline can read them. */
   private readonly keptSettings = new Map<string, ChannelValue>();
 
@@ -148,8 +149,23 @@ export class WebEngine {
     this.user = { userID, userName };
   }
 
-  /** Proves the AppSign to the room service and keeps the connection; answers an engine code. */
-  async initSDK(appID: number, appSign: string): Promise<number> {
+  /**
+   * Proves the AppSign to the room service and keeps the connection; answers an engine code.
+   * Initialising and releasing run one at a time, so two overlapping calls share one connection.
+   */
+  initSDK(appID: number, appSign: string): Promise<number> {
+    return this.oneAtATime(() => this.initialise(appID, appSign));
+  }
+
+  uninitSDK(): Promise<void> {
+    return this.oneAtATime(async () => {
+      const link = this.link;
+      if (link) await this.release(link);
+      this.capture.stop();
+    });
+  }
+
+  private async initialise(appID: number, appSign: string): Promise<number> {
     const appSignKey = parseAppSign(appSign);
     if (!appSignKey) {
       this.note(`initSDK refused: the AppSign of app ${appID} is not 32 "0x.." bytes`);
@@ -171,12 +187,6 @@ export class WebEngine {
       this.dropLink(link);
     }
     return code;
-  }
-
-  async uninitSDK(): Promise<void> {
-    const link = this.link;
-    if (link) await this.release(link);
-    this.capture.stop();
   }
 
   async loginRoom(roomID: string, roomName: string, role: number): Promise<LoginReply> {
@@ -316,6 +326,15 @@ export class WebEngine {
 
   destroyPlayViewRenderer(streamID: string): boolean {
     return this.textures.destroyPlay(streamID);
+  }
+
+  private oneAtATime<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(step);
+    this.lifecycle = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private captureRequest() {

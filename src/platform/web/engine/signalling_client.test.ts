@@ -244,6 +244,20 @@ describe("SignallingClient breaks", () => {
     expect(changes).toEqual([{ kind: "broken" }]);
   });
 
+  it("does not take timers slowed in a background page for silence", async () => {
+    const { client, sockets, changes, authenticate } = setUp({ nextDelayMs: () => 60_000 });
+    const opening = client.open();
+    await authenticate();
+    await opening;
+    await vi.advanceTimersByTimeAsync(5_000);
+    sockets[0].receive({ type: "pong" });
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sockets[0].lastSent()).toEqual({ type: "ping" });
+    expect(sockets[0].closedWith).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
   it("gives up when the policy says so, and when the credentials are refused", async () => {
     let tries = 0;
     const { client, socket, changes, authenticate } = setUp({

@@ -132,7 +132,7 @@ type State = "idle" | "opening" | "open" | "reconnecting" | "lost" | "closed";
 
 /**
  * Opening sends the AppSign's proof for the service's challenge. A socket that closes without our
- * goodbye, or stays silent for two heartbeat intervals, is a break: pending requests fail, "broken"
+ * goodbye, or leaves two heartbeat pings in a row unanswered, is a break: pending requests fail, "broken"
  * is announced, and the reconnect policy schedules tries that resume the session with its token.
  * Once the policy gives up, "lost" is announced; `open` may start again later.
  */
@@ -303,14 +303,20 @@ export class SignallingClient implements RoomConnection {
     this.member = ok.memberID;
     this.state = "open";
     const interval = link.heartbeatIntervalMs > 0 ? link.heartbeatIntervalMs : 5_000;
+    // Silence is judged against our own pings, not the clock alone: a page in the background may
+    // have its timers slowed to minutes, and the service only speaks when spoken to.
+    let lastPingMs: number | null = null;
+    let unanswered = 0;
     this.heartbeat = setInterval(() => {
-      if (Date.now() - link.lastHeardMs > 2 * interval) {
+      unanswered = lastPingMs !== null && link.lastHeardMs < lastPingMs ? unanswered + 1 : 0;
+      if (unanswered >= 2) {
         this.options.log("room service went silent; treating the connection as dropped");
         link.close(silentCloseCode, "silent");
         this.onDrop(link);
-      } else {
-        link.send({ type: "ping" });
+        return;
       }
+      lastPingMs = Date.now();
+      link.send({ type: "ping" });
     }, interval);
   }
 

@@ -69,6 +69,20 @@ describe("a call of three", () => {
     }
   });
 
+  it("keeps the picture going, here and on the others, when a phone switches its camera", async () => {
+    const [ann] = phones;
+    const cameraTrack = () =>
+      ann.page
+        .locator('.mivo-live-view[data-kind="previewVideo"] video')
+        .evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream).getVideoTracks()[0].id);
+    for (let round = 0; round < 2; round++) {
+      const before = await cameraTrack();
+      await ann.page.getByRole("button", { name: "Switch cam" }).click();
+      await expect.poll(cameraTrack).not.toBe(before);
+      for (const viewer of phones) await waitForLiveVideo(viewer, streams.get(ann)!);
+    }
+  });
+
   it("shows a camera or microphone switched off on one phone in its tile on the others", async () => {
     const [ann, bo, cy] = phones;
     await ann.page.getByRole("button", { name: "Camera" }).click();

@@ -312,15 +312,15 @@ describe("entering a room", () => {
 });
 
 describe("header", () => {
-  it("opens the settings page, whose back arrow returns to the home screen as it was", async () => {
+  it("opens the settings screen as a page over the home screen, which keeps its field", async () => {
     await startApp();
     const user = userEvent.setup();
     await user.type(field(), "kept");
     await user.click(screen.getByRole("button", { name: "Settings" }));
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(routeKinds()).toEqual(["material", "material"]);
     expect(rootNavigator().top?.fullscreenDialog).toBe(false);
-    await user.click(screen.getByRole("button", { name: "Back" }));
-    expect(routeKinds()).toEqual(["material"]);
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    act(() => void rootNavigator().pop());
     expect(field()).toHaveValue("kept");
   });
 

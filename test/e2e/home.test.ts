@@ -106,6 +106,7 @@ describe.each([
         .locator('[data-route-kind="loadingToast"], .tk-route--fullscreen-dialog, [data-route-kind="dialog"]')
         .first();
       await outcome.waitFor();
+      await settled(page);
       await page.screenshot({ path: `${shots}/login-${texts.locale}.png` });
       expect(
         await page.evaluate(() => (window as unknown as { loadingToastSeen: boolean }).loadingToastSeen),

@@ -1,0 +1,102 @@
+// The real-time data panel: a live table of each stream's frame rate, bitrate, delay, loss, quality and codec.
+import { useMemo } from "react";
+import { map } from "rxjs";
+import type { NuberoPageBloc, VideoQuality } from "../blocs/nubero_page_bloc";
+import type { IntlLocalizations } from "../common/localization/intl_localizations";
+import { useObservable } from "../toolkit/use_observable";
+
+/** The text of a quality level 0 to 4; a level outside that range reads as unknown. */
+function qualityName(loc: IntlLocalizations, level: number): string {
+  const names = [
+    loc.TEXT_QUALITY_YOU,
+    loc.TEXT_QUALITY_LIANG,
+    loc.TEXT_QUALITY_ZHONG,
+    loc.TEXT_QUALITY_CHA,
+    loc.TEXT_QUALITY_UNKOWN,
+  ];
+  return names[level] ?? loc.TEXT_QUALITY_UNKOWN;
+}
+
+function codecName(loc: IntlLocalizations, record: VideoQuality): string {
+  if (record.isPublisher) {
+    return record.isUseHardWare ? loc.TEXT_HARDWARE_ENCODING_SIMPLE : loc.TEXT_SOFTWARE_ENCODING_SIMPLE;
+  }
+  return record.isUseHardWare ? loc.TEXT_HARDWARE_DECODING_SIMPLE : loc.TEXT_SOFTWARE_DECODING_SIMPLE;
+}
+
+/** The eight cells of one record's row. */
+export function dataCells(loc: IntlLocalizations, record: VideoQuality): string[] {
+  return [
+    record.userName,
+    record.fps.toFixed(2),
+    `${record.kbps.toFixed(2)}kb/s`,
+    `${Math.trunc(record.rtt)}ms`,
+    `${(record.pktLostRate * 100).toFixed(2)}%`,
+    `${Math.trunc(record.p2pTime)}ms`,
+    qualityName(loc, record.quality),
+    codecName(loc, record),
+  ];
+}
+
+function figuresText(qualitys: ReadonlyMap<string, VideoQuality>): string {
+  return JSON.stringify([...qualitys]);
+}
+
+/** Total downlink: what all played streams bring in, the own stream left out. */
+export function summaryText(loc: IntlLocalizations, records: Iterable<VideoQuality>): string {
+  let total = 0;
+  for (const record of records) if (!record.isPublisher) total += record.kbps;
+  return `${loc.TEXT_DOWN_LOAD_TOTAL_BITRATE}: ${total.toFixed(0)}kb/s ${loc.TEXT_MULTI_BITRATE_BENEFIT_DESC}`;
+}
+
+export interface DataMonitorPanelProps {
+  bloc: NuberoPageBloc;
+  loc: IntlLocalizations;
+}
+
+export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
+  // The logic publishes one and the same map, changed in place. The panel follows the figures' text
+  // instead, which differs exactly when a figure does, and which a replay of the last map leaves equal.
+  const reports = useMemo(() => bloc.outQuality.pipe(map(figuresText)), [bloc]);
+  useObservable(reports, figuresText(bloc.qualitys));
+  const qualitys = bloc.qualitys;
+  const headers = [
+    loc.TEXT_USER,
+    loc.TEXT_FPS,
+    loc.TEXT_BITRATE,
+    loc.TEXT_DELAY,
+    loc.TEXT_PACKET_LOSS,
+    loc.TEXT_PEER_TO_PEER,
+    loc.TEXT_QUALITY,
+    loc.TEXT_ENCODE_METHOD,
+  ];
+  return (
+    <div className="nubero-more__data" role="region" tabIndex={0} aria-label={loc.MORE_SETTINGS_TEXT_DATA}>
+      <table className="nubero-more__table">
+        <thead>
+          <tr>
+            <td className="nubero-more__summary" colSpan={headers.length}>
+              {summaryText(loc, qualitys.values())}
+            </td>
+          </tr>
+          <tr>
+            {headers.map((header, column) => (
+              <th key={column} scope="col">
+                {header}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {[...qualitys].map(([streamID, record]) => (
+            <tr key={streamID}>
+              {dataCells(loc, record).map((cell, column) => (
+                <td key={column}>{cell}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

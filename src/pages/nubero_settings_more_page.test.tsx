@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { BlocProvider } from "../blocs/bloc_provider";
 import {
   engine,
   engineCall,
@@ -14,7 +13,6 @@ import { NuberoPageBloc, VideoQuality } from "../blocs/nubero_page_bloc";
 import { IntlLocalizations } from "../common/localization/intl_localizations";
 import { LocalizationsProvider } from "../common/localization/use_localizations";
 import { MivoSettings } from "../common/model/mivo_settings_model";
-import { showMivoModalBottomSheet } from "../common/ui/mivo_bottom_sheet";
 import { MivoAVConfig, MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
 import type { ChannelMap } from "../toolkit/channels";
 import type { RecordedCall, RecordingMessenger } from "../toolkit/channels/recording_messenger";
@@ -22,7 +20,7 @@ import { Navigator, rootNavigator } from "../toolkit/navigator";
 import { PreferenceStore } from "../toolkit/preference_store";
 import { resetScreenMetrics } from "../toolkit/screen";
 import { dataCells } from "./nubero_settings_more_data_panel";
-import { NuberoMoreSettingsMainPage } from "./nubero_settings_more_page";
+import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
 
 // The default screen of 375 × 667 logical pixels makes one design unit half a pixel both ways: a panel
 // of 470 units is 235 px high and the sliders' thumbs are 20 px wide. Sliders measure 244 px, so their
@@ -33,7 +31,8 @@ const SHEET_HEIGHT = 300;
 let messenger: RecordingMessenger;
 let settings: MivoSettings;
 let bloc: NuberoPageBloc;
-let hangUps: number;
+/** The routes on the stack each time the sheet handed a hang-up over. */
+let hangUps: string[][];
 
 function frames(ms: number) {
   act(() => {
@@ -73,9 +72,7 @@ function startCall(): NuberoPageBloc {
  * Shows the call screen with the English texts, then opens the sheet over it as the talk screen does.
  * Answers the sheet's result in a holder: returned bare, the caller's await would wait for the sheet to close.
  */
-async function openSheet(
-  options: { onHangUp?: boolean } = {},
-): Promise<{ result: Promise<boolean | undefined> }> {
+async function openSheet(): Promise<{ result: Promise<boolean | undefined> }> {
   render(
     <LocalizationsProvider languages={["en-US"]}>
       <Navigator home={<p>call screen</p>} onExit={() => undefined} />
@@ -97,25 +94,12 @@ async function openSheet(
   });
   let result!: Promise<boolean | undefined>;
   act(() => {
-    result = showMivoModalBottomSheet<boolean>(rootNavigator(), {
-      builder: (sheet) => (
-        <BlocProvider bloc={bloc}>
-          <NuberoMoreSettingsMainPage
-            onHangUp={
-              options.onHangUp === false
-                ? null
-                : () => {
-                    sheet.close();
-                    hangUps += 1;
-                  }
-            }
-          />
-        </BlocProvider>
-      ),
-      mivoBarrierColor: "transparent",
-      backgroundOpacity: 0.8,
-      label: "More",
-    });
+    result = showNuberoMoreSettings(
+      rootNavigator(),
+      bloc,
+      () => hangUps.push(rootNavigator().routes.map((route) => route.kind)),
+      "More",
+    );
   });
   frames(500);
   return { result };
@@ -170,7 +154,7 @@ beforeEach(() => {
   messenger = installEngine();
   for (const method of ["setPolishStep", "setPolishFactor", "setWhitenFactor"])
     messenger.reply(engine, method, true);
-  hangUps = 0;
+  hangUps = [];
   settings = MivoSettings.getInstance();
   Object.assign(settings, {
     platform: "android",
@@ -213,10 +197,14 @@ describe("panels", () => {
     await openSheet();
     expect(title()).toBe("More Features");
     expect(sheetBox().style.height).toBe("235px");
+    expect(screen.getByTestId("route-barrier")).toHaveStyle({ background: "transparent" });
+    expect(
+      sheetBox().closest<HTMLElement>(".mivo-bottom-sheet")?.style.getPropertyValue("--mivo-sheet-opacity"),
+    ).toBe("0.8");
     const buttons = within(sheetBox())
       .getAllByRole("button")
       .map((button) => button.getAttribute("aria-label") ?? button.textContent);
-    expect(buttons).toEqual(["Cancel", "Touch Up", "Video Quality", "Logs", "Real-time Data", "Hang up"]);
+    expect(buttons).toEqual(["Close", "Touch Up", "Video Quality", "Logs", "Real-time Data", "Hang up"]);
   });
 
   it.each([
@@ -432,7 +420,7 @@ describe("custom quality", () => {
     dragSlider(screen.getByRole("slider", { name: "Frame Rate" }), 101, [141, 181]);
     await settle();
     expect(messenger.calls).toEqual([camera(false), av(config(5, { fps: 25 })), camera(true)]);
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     frames(500);
     await settle();
     expect(await stored("avPresetType")).toBe(-1);
@@ -629,7 +617,7 @@ describe("closing", () => {
     openPanel("Video Quality");
     fireEvent.click(screen.getByRole("button", { name: "540P" }));
     messenger.clear();
-    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
     frames(500);
     await settle();
     await expect(result).resolves.toBeUndefined();
@@ -655,14 +643,12 @@ describe("closing", () => {
     expect(await stored("avPresetType")).toBe(2);
   });
 
-  it.each([
-    { name: "with a callback, hang-up hands over to it", onHangUp: true, calls: 1, open: false },
-    { name: "without one, hang-up does nothing", onHangUp: false, calls: 0, open: true },
-  ])("$name", async ({ onHangUp, calls, open }) => {
-    await openSheet({ onHangUp });
+  it("hang-up closes the sheet first, then hands over to end the call", async () => {
+    const { result } = await openSheet();
     fireEvent.click(screen.getByRole("button", { name: "Hang up" }));
     frames(500);
-    expect(hangUps).toBe(calls);
-    expect(screen.queryByRole("dialog") !== null).toBe(open);
+    expect(hangUps).toEqual([["material"]]);
+    await expect(result).resolves.toBe(true);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
   });
 });

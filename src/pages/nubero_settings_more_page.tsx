@@ -92,12 +92,7 @@ export function NuberoMoreSettingsMainPage({ onHangUp }: NuberoMoreSettingsMainP
     return (
       <div className="nubero-more__bar">
         <div className="nubero-more__bar-leading">{leading}</div>
-        <button
-          type="button"
-          className="nubero-more__icon-button"
-          aria-label={loc.TEXT_CANCEL}
-          onClick={close}
-        >
+        <button type="button" className="nubero-more__icon-button" aria-label={names.close} onClick={close}>
           <img src={closeIcon} alt="" />
         </button>
       </div>

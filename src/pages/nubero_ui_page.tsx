@@ -36,7 +36,7 @@ import { Scope } from "../toolkit/scope";
 import { setStatusBarStyle } from "../toolkit/status_bar";
 import { useObservable } from "../toolkit/use_observable";
 import { NuberoSettingsPage, type NuberoSettingsPageState } from "./nubero_settings_page";
-import { showNuberoMoreSheetPlaceholder } from "./nubero_more_sheet_placeholder";
+import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
 import { talkAccessibleNames } from "./talk_accessible_names";
 import "./nubero_ui_page.css";
 
@@ -167,7 +167,7 @@ export class NuberoUIPageState {
 
   onShowMoreSettings(): void {
     const { navigator, loc } = this.around;
-    const closed = showNuberoMoreSheetPlaceholder(
+    const closed = showNuberoMoreSettings(
       navigator,
       this.bloc,
       () => void this.closeNubero(),

@@ -126,6 +126,16 @@ describe.each(["processor", "video"] as const)("the beauty filter reading frames
     expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
   });
 
+  it("smooths again on the same track after its WebGL context was lost and restored", async () => {
+    const warned = page.waitForEvent("console", (message) => message.text().includes("context was lost"));
+    await after({ ...polishOnly });
+    await page.evaluate(() => window.beauty.loseAndRestoreContext());
+    expect((await warned).type()).toBe("warning");
+    const { output, reference } = await after({ ...polishOnly });
+    expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
+    expect(output.edgeWidth).toBeLessThanOrEqual(reference.edgeWidth + 1);
+  });
+
   it("ends its output on stop and leaves the camera running", async () => {
     await after({ ...polishOnly });
     expect(await page.evaluate(() => window.beauty.stop())).toEqual({

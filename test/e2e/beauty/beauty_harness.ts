@@ -149,12 +149,31 @@ const harness = {
     return stopped;
   },
 
+  /** Loses the filter's WebGL context and, once that is reported, restores it. */
+  async loseAndRestoreContext(): Promise<void> {
+    const { canvas } = current().filter.track as CanvasCaptureMediaStreamTrack;
+    const control = canvas.getContext("webgl2")!.getExtension("WEBGL_lose_context")!;
+    const event = (name: string) =>
+      new Promise((resolve) => canvas.addEventListener(name, resolve, { once: true }));
+    const lost = event("webglcontextlost");
+    control.loseContext();
+    await lost;
+    // Restoring is allowed only once the lost event's dispatch is over, not from within its listeners.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const restored = event("webglcontextrestored");
+    control.restoreContext();
+    await restored;
+  },
+
   outputEnded(): boolean {
     return current().output.ended;
   },
 
-  /** Milliseconds per frame of upload and drawing alone, waiting for each frame to finish. */
-  renderCost(width: number, height: number, frames: number, enabled: boolean): number {
+  /**
+   * Milliseconds per frame of upload and drawing alone, waiting for each frame to finish; `values` null
+   * draws the plain copy.
+   */
+  renderCost(width: number, height: number, frames: number, values: Partial<BeautyValues> | null): number {
     const canvas = document.createElement("canvas");
     canvas.width = width;
     canvas.height = height;
@@ -163,7 +182,7 @@ const harness = {
     const source = new OffscreenCanvas(width, height);
     source.getContext("2d")!.putImageData(drawTestPattern(width, height), 0, 0);
     const frame = new VideoFrame(source, { timestamp: 0 });
-    const strength = enabled ? filterStrength(defaultBeautyValues) : null;
+    const strength = values ? filterStrength({ ...defaultBeautyValues, ...values }) : null;
     const pixel = new Uint8Array(4);
     const drawOne = () => {
       renderer.draw(frame, width, height, strength);

@@ -25,9 +25,25 @@ export class FrameGrabber {
     void this.pump();
   }
 
-  /** The pixels of the first frame after frame number `after` (by default: the next frame). */
-  next(after = this.count): Promise<ImageData> {
-    return new Promise((resolve) => this.waiters.push({ after, resolve }));
+  /**
+   * The pixels of the first frame after frame number `after` (by default: the next frame); fails when
+   * none comes within `patienceMs`, so a stalled track fails the test with a message, not a timeout.
+   */
+  next(after = this.count, patienceMs = 15_000): Promise<ImageData> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((waiter) => waiter !== entry);
+        reject(new Error(`no frame after frame ${after} within ${patienceMs} ms (${this.count} so far)`));
+      }, patienceMs);
+      const entry: Waiter = {
+        after,
+        resolve: (image) => {
+          clearTimeout(timer);
+          resolve(image);
+        },
+      };
+      this.waiters.push(entry);
+    });
   }
 
   cancel(): Promise<void> {

@@ -1,5 +1,5 @@
 // A canvas track that shows the test pattern and sends one frame per tick, standing in for the camera.
-import { drawTestPattern } from "./test_pattern";
+import { backgroundColour, drawTestPattern } from "./test_pattern";
 
 export class SyntheticCamera {
   readonly track: CanvasCaptureMediaStreamTrack;
@@ -12,11 +12,12 @@ export class SyntheticCamera {
     canvas.width = width;
     canvas.height = height;
     const context = canvas.getContext("2d")!;
-    const picture = drawTestPattern(width, height);
-    context.putImageData(picture, 0, 0);
+    context.putImageData(drawTestPattern(width, height), 0, 0);
+    context.fillStyle = `rgb(${backgroundColour.join(" ")})`;
     this.track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
     this.timer = setInterval(() => {
-      context.putImageData(picture, 0, 0);
+      // An unchanged canvas sends no frame; repainting the corner pixel in its own colour is the cheapest change.
+      context.fillRect(0, 0, 1, 1);
       this.track.requestFrame();
       this.sent++;
     }, 1000 / fps);

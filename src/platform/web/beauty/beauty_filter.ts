@@ -2,7 +2,7 @@
 import { BeautyRenderer } from "./beauty_renderer";
 import {
   clampBeautyValue,
-  defaultBeautyValues,
+  completeBeautyValues,
   filterStrength,
   type BeautyValueName,
   type BeautyValues,
@@ -56,15 +56,13 @@ export function createBeautyFilter(
   source: MediaStreamTrack,
   options: BeautyFilterOptions = {},
 ): BeautyFilter {
-  let values = defaultBeautyValues;
-  for (const [name, value] of Object.entries(options.values ?? {}) as [BeautyValueName, number][]) {
-    values = { ...values, [name]: clampBeautyValue(name, value) };
-  }
+  const values = completeBeautyValues(options.values ?? {});
   const readers = availableFrameReaders();
   const reader = options.reader ?? readers[0];
   if (!reader || !readers.includes(reader)) {
+    const way = options.reader ? ` by ${options.reader}` : "";
     console.warn(
-      `Beauty filter: this browser cannot read camera frames (${options.reader ?? "no reader"}); sending the camera without touch-up`,
+      `Beauty filter: this browser cannot read camera frames${way}; sending the camera without touch-up`,
     );
     return new PassThroughFilter(source);
   }

@@ -39,7 +39,7 @@ export class BeautyRenderer {
         return compiled;
       };
       const copy = program(beautyShaders.copy, ["uImage"]);
-      const blur = program(beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff"]);
+      const blur = program(beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff", "uMask"]);
       const composite = program(beautyShaders.composite, [
         "uImage",
         "uSmoothed",
@@ -84,8 +84,8 @@ export class BeautyRenderer {
       const spacing = radiusInPixels(strength.radius, width, height) / blurTapsPerSide;
       // Colour distances are summed over three channels; the falloff turns them into their mean square.
       const rangeFalloff = 1 / (6 * strength.rangeSigma * strength.rangeSigma);
-      this.blurPass(this.frame, this.across, half, [spacing / width, 0], rangeFalloff);
-      this.blurPass(this.across.texture, this.down, half, [0, spacing / height], rangeFalloff);
+      this.blurPass(this.frame, this.across, half, [spacing / width, 0], rangeFalloff, false);
+      this.blurPass(this.across.texture, this.down, half, [0, spacing / height], rangeFalloff, true);
       gl.activeTexture(gl.TEXTURE0 + smoothedUnit);
       gl.bindTexture(gl.TEXTURE_2D, this.down.texture);
       gl.activeTexture(gl.TEXTURE0 + frameUnit);
@@ -115,6 +115,7 @@ export class BeautyRenderer {
     size: { readonly width: number; readonly height: number },
     direction: readonly [number, number],
     rangeFalloff: number,
+    withMask: boolean,
   ): void {
     const gl = this.gl;
     output.ensureSize(size.width, size.height);
@@ -125,6 +126,7 @@ export class BeautyRenderer {
     gl.useProgram(this.blur.program);
     gl.uniform2f(this.blur.uniforms.uDirection, direction[0], direction[1]);
     gl.uniform1f(this.blur.uniforms.uRangeFalloff, rangeFalloff);
+    gl.uniform1i(this.blur.uniforms.uMask, withMask ? 1 : 0);
     gl.drawArrays(gl.TRIANGLES, 0, 3);
   }
 

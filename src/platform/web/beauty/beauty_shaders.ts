@@ -34,19 +34,39 @@ void main() {
 }
 `;
 
+const { cb, cr, softness, luma } = skinToneBounds;
+
+/** The skin weight of skin_tone.ts in GLSL. */
+const skinWeight = `
+float band(float x, float low, float high) {
+  return smoothstep(low, low + ${float(softness)}, x) * (1.0 - smoothstep(high - ${float(softness)}, high, x));
+}
+
+float skinWeight(vec3 c) {
+  float luma = dot(c, vec3(0.299, 0.587, 0.114));
+  float cb = 0.5 + dot(c, vec3(-0.168736, -0.331264, 0.5));
+  float cr = 0.5 + dot(c, vec3(0.5, -0.418688, -0.081312));
+  return band(cb, ${float(cb.low)}, ${float(cb.high)}) * band(cr, ${float(cr.low)}, ${float(cr.high)}) *
+    smoothstep(${float(luma.from)}, ${float(luma.to)}, luma);
+}
+`;
+
 /**
  * A bilateral blur along uDirection (one texel step, in uv units, times the tap spacing). Each tap
  * weighs by its distance (a Gaussian whose sigma is half the radius) and by how close its colour is
- * to the centre's, so the blur stops at edges. Run once across and once down.
+ * to the centre's, so the blur stops at edges. Run once across, then once down with uMask set: that
+ * pass stores the skin weight of the smoothed colour in alpha, steadier than one taken from noisy pixels.
  */
 const blur = `${header}
 uniform sampler2D uImage;
 uniform vec2 uDirection;
 uniform float uRangeFalloff;
+uniform bool uMask;
 in vec2 vUv;
 out vec4 outColor;
 const int TAPS = ${blurTapsPerSide};
 const float SPACE_FALLOFF = ${float(2 / (blurTapsPerSide * blurTapsPerSide))};
+${skinWeight}
 void main() {
   vec3 centre = texture(uImage, vUv).rgb;
   vec3 sum = centre;
@@ -62,17 +82,17 @@ void main() {
       total += weight;
     }
   }
-  outColor = vec4(sum / total, 1.0);
+  vec3 smoothed = sum / total;
+  outColor = vec4(smoothed, uMask ? skinWeight(smoothed) : 1.0);
 }
 `;
-
-const { cb, cr, softness, luma } = skinToneBounds;
 
 /**
  * Mixes the smoothed picture into the original where it looks like skin, then applies the whitening
  * curve. The smoothed picture is half size and is scaled up jointly with the original: of its four
  * nearest texels, those whose colour is far from the original pixel's (the other side of an edge)
- * weigh next to nothing, so edges stay sharp to the pixel. The range is twice the blur's, to spare noise.
+ * weigh next to nothing, so edges stay sharp to the pixel. The range is twice the blur's, to spare
+ * noise. Pixels off skin skip that work.
  */
 const composite = `${header}
 uniform sampler2D uImage;
@@ -83,18 +103,6 @@ uniform float uRangeFalloff;
 uniform float uWhitening;
 in vec2 vUv;
 out vec4 outColor;
-
-float band(float x, float low, float high) {
-  return smoothstep(low, low + ${float(softness)}, x) * (1.0 - smoothstep(high - ${float(softness)}, high, x));
-}
-
-float skinWeight(vec3 c) {
-  float luma = dot(c, vec3(0.299, 0.587, 0.114));
-  float cb = 0.5 + dot(c, vec3(-0.168736, -0.331264, 0.5));
-  float cr = 0.5 + dot(c, vec3(0.5, -0.418688, -0.081312));
-  return band(cb, ${float(cb.low)}, ${float(cb.high)}) * band(cr, ${float(cr.low)}, ${float(cr.high)}) *
-    smoothstep(${float(luma.from)}, ${float(luma.to)}, luma);
-}
 
 vec3 upscaledSmoothed(vec3 original) {
   vec2 position = vUv * uSmoothedSize - 0.5;
@@ -118,11 +126,10 @@ vec3 upscaledSmoothed(vec3 original) {
 }
 
 void main() {
-  vec3 original = texture(uImage, vUv).rgb;
-  vec3 colour = original;
+  vec3 colour = texture(uImage, vUv).rgb;
   if (uSmoothing > 0.0) {
-    vec3 smoothed = upscaledSmoothed(original);
-    colour = mix(original, smoothed, uSmoothing * skinWeight(smoothed));
+    float amount = uSmoothing * texture(uSmoothed, vUv).a;
+    if (amount > 0.0) colour = mix(colour, upscaledSmoothed(colour), amount);
   }
   float lift = uWhitening * ${float(maxWhiteningLift)};
   outColor = vec4(colour + lift * colour * (1.0 - colour), 1.0);

@@ -1,10 +1,12 @@
 import {
   beautyValueRanges,
   clampBeautyValue,
+  completeBeautyValues,
   defaultBeautyValues,
   filterStrength,
   radiusInPixels,
   type BeautyValueName,
+  type BeautyValues,
 } from "./beauty_values";
 
 /** A neighbour's weight in the blur for a colour difference of `rms` per channel. */
@@ -42,6 +44,27 @@ describe("clampBeautyValue", () => {
     for (const name of Object.keys(beautyValueRanges) as BeautyValueName[]) {
       expect(clampBeautyValue(name, defaultBeautyValues[name])).toBe(defaultBeautyValues[name]);
     }
+  });
+});
+
+describe("completeBeautyValues", () => {
+  it.each<[Partial<BeautyValues>, BeautyValues]>([
+    [{}, defaultBeautyValues],
+    [{ polishFactor: 9 }, { polishStep: 4, polishFactor: 9, whitenFactor: 0.5 }],
+    [
+      { polishStep: undefined, whitenFactor: 2 },
+      { polishStep: 4, polishFactor: 4, whitenFactor: 1 },
+    ],
+    [
+      { polishStep: 0.5, polishFactor: -1, whitenFactor: 0 },
+      { polishStep: 1, polishFactor: 0, whitenFactor: 0 },
+    ],
+  ])("completes %o to %o", (given, expected) => {
+    expect(completeBeautyValues(given)).toEqual(expected);
+  });
+
+  it("refuses a non-finite value", () => {
+    expect(() => completeBeautyValues({ whitenFactor: Number.NaN })).toThrow(RangeError);
   });
 });
 

@@ -28,6 +28,19 @@ export function clampBeautyValue(name: BeautyValueName, value: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/** Clamps the given values and takes the defaults for the missing ones. */
+export function completeBeautyValues(given: Partial<BeautyValues>): BeautyValues {
+  const value = (name: BeautyValueName) => {
+    const chosen = given[name];
+    return chosen === undefined ? defaultBeautyValues[name] : clampBeautyValue(name, chosen);
+  };
+  return {
+    polishStep: value("polishStep"),
+    polishFactor: value("polishFactor"),
+    whitenFactor: value("whitenFactor"),
+  };
+}
+
 /** The shorter side of the frame on which `FilterStrength.radius` is measured; larger frames scale it up. */
 export const referenceShortSide = 360;
 

@@ -1,0 +1,84 @@
+// Benchmark: the beauty filter in headless Chromium (WebGL2 on SwiftShader) at 360×640 and 720×1280 — milliseconds
+// per frame of upload and drawing, and the frame rate that comes out end to end behind a 30 and a 60 fps camera.
+// Prints figures only. Run: CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/beauty_filter.ts
+import type { Browser, Page } from "playwright-core";
+import type { BeautyValues } from "../src/platform/web/beauty/beauty_values";
+import { serveBeautyPage } from "../test/e2e/beauty/serve_page";
+import { launchBrowser, newPhone } from "../test/e2e/support/browser";
+
+const sizes = [
+  [360, 640],
+  [720, 1280],
+] as const;
+/** What is drawn: null is the plain copy of touch-up off. */
+const passes: readonly (readonly [string, Partial<BeautyValues> | null])[] = [
+  ["copy (off)", null],
+  ["whitening only", { polishFactor: 0 }],
+  ["defaults (4, 4, 0.5)", {}],
+  ["strongest (16, 16, 1)", { polishStep: 16, polishFactor: 16, whitenFactor: 1 }],
+];
+const drawnFrames = 60;
+const cameraRates = [30, 60];
+const warmUpMs = 1000;
+const measuredMs = 3000;
+
+const sizeLabel = (width: number, height: number) => `${width}×${height}`.padEnd(12);
+
+async function freshPage(browser: Browser, url: string): Promise<Page> {
+  const { page } = await newPhone(browser);
+  await page.goto(url);
+  await page.waitForFunction(() => "beauty" in window);
+  return page;
+}
+
+async function drawingCost(page: Page, width: number, height: number, values: Partial<BeautyValues> | null) {
+  return page.evaluate(([w, h, frames, given]) => window.beauty.renderCost(w, h, frames, given), [
+    width,
+    height,
+    drawnFrames,
+    values,
+  ] as const);
+}
+
+/** Camera frames sent and filtered frames out, per second, with touch-up on at the defaults. */
+async function endToEnd(page: Page, width: number, height: number, fps: number) {
+  await page.evaluate((options) => window.beauty.start(options), { width, height, fps, enabled: true });
+  await page.waitForTimeout(warmUpMs);
+  const before = await page.evaluate(() => window.beauty.counts());
+  await page.waitForTimeout(measuredMs);
+  const after = await page.evaluate(() => window.beauty.counts());
+  await page.evaluate(() => window.beauty.stop());
+  const perSecond = (count: number) => ((count * 1000) / measuredMs).toFixed(1).padStart(7);
+  return { sent: perSecond(after.sent - before.sent), output: perSecond(after.output - before.output) };
+}
+
+const served = await serveBeautyPage();
+const browser = await launchBrowser();
+try {
+  console.log(`Beauty filter, headless Chromium ${browser.version()}`);
+  console.log(`\nDrawing alone (upload, passes, wait for the result), mean over ${drawnFrames} frames:`);
+  console.log(`${"size".padEnd(12)}${"pass".padEnd(24)}ms/frame  frames/s`);
+  for (const [width, height] of sizes) {
+    const page = await freshPage(browser, served.url);
+    for (const [pass, values] of passes) {
+      const ms = await drawingCost(page, width, height, values);
+      console.log(
+        `${sizeLabel(width, height)}${pass.padEnd(24)}${ms.toFixed(2).padStart(8)}  ${(1000 / ms).toFixed(1).padStart(8)}`,
+      );
+    }
+    await page.context().close();
+  }
+  console.log(`\nEnd to end, touch-up on at the defaults, per second over ${measuredMs / 1000} s:`);
+  console.log(`${"size".padEnd(12)}${"camera".padEnd(10)} sent/s   out/s`);
+  for (const [width, height] of sizes) {
+    for (const fps of cameraRates) {
+      const page = await freshPage(browser, served.url);
+      const rate = await endToEnd(page, width, height, fps);
+      console.log(`${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate.sent} ${rate.output}`);
+      await page.context().close();
+    }
+  }
+} finally {
+  await browser.close();
+  await served.close();
+}

@@ -39,6 +39,13 @@ async function everyoneSeesEveryone(members: readonly Phone[]): Promise<void> {
   }
 }
 
+/** The size of the picture `viewer` receives from `member`. */
+function receivedSizeOf(viewer: Phone, member: Phone): Promise<number[]> {
+  return tileOf(viewer, streams.get(member)!)
+    .locator("video")
+    .evaluate((video: HTMLVideoElement) => [video.videoWidth, video.videoHeight]);
+}
+
 async function waitForKind(viewer: Phone, member: Phone, kind: string): Promise<void> {
   await viewer.page
     .locator(`.mivo-live-view[data-stream-id="${streams.get(member)}"][data-kind="${kind}"]`)
@@ -103,6 +110,53 @@ describe("a call of three", () => {
     await micOffBadge(cy).waitFor({ state: "detached" });
   });
 
+  it("sends the picture of the quality chosen in the more-features sheet, and shows live figures there", async () => {
+    const [ann, bo, cy] = phones;
+    const sheet = ann.page.getByRole("region", { name: "More Features" });
+    const receivedSize = (viewer: Phone) => receivedSizeOf(viewer, ann);
+    const choose = async (preset: string) => {
+      await ann.page.getByRole("button", { name: "More" }).click();
+      await ann.page.getByRole("button", { name: "Video Quality" }).click();
+      await ann.page.getByRole("button", { name: preset, exact: true }).click();
+      await ann.page.getByRole("button", { name: "Close", exact: true }).click();
+      await sheet.waitFor({ state: "detached" });
+    };
+
+    // The others ask for the small layer in a call of three, so what they get is relative to 360P.
+    const standard = await Promise.all([bo, cy].map(receivedSize));
+    await choose("180P");
+    for (const [index, viewer] of [bo, cy].entries()) {
+      const [width, height] = standard[index];
+      await expect.poll(() => receivedSize(viewer), { timeout: 30_000 }).toEqual([width / 2, height / 2]);
+      await waitForLiveVideo(viewer, streams.get(ann)!);
+    }
+    await choose("360P");
+    for (const [index, viewer] of [bo, cy].entries()) {
+      await expect.poll(() => receivedSize(viewer), { timeout: 30_000 }).toEqual(standard[index]);
+    }
+
+    // Every member's row fills with figures from the engine's quality reports.
+    await ann.page.getByRole("button", { name: "More" }).click();
+    await ann.page.getByRole("button", { name: "Real-time Data" }).click();
+    const rows = ann.page.getByRole("region", { name: "Real-time Data" }).locator("tbody tr");
+    await expect
+      .poll(
+        () =>
+          rows.evaluateAll((all) =>
+            all.map((row) => {
+              const cells = [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "");
+              return (
+                Number.parseFloat(cells[1]) > 0 && Number.parseFloat(cells[2]) > 0 && cells[6] !== "Unknown"
+              );
+            }),
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual([true, true, true]);
+    await ann.page.getByRole("button", { name: "Close", exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+  });
+
   it("shows the broken and reconnected notices across a restart of the room service, with the call restored", async () => {
     const port = server.port;
     await server.stop();
@@ -127,10 +181,13 @@ describe("a call of three", () => {
     await cy.page.getByRole("button", { name: "Hang up" }).click();
     await cy.page.getByRole("button", { name: "Start Video Talk" }).waitFor();
     for (const viewer of [ann, bo]) await tileOf(viewer, streams.get(cy)!).waitFor({ state: "detached" });
-    // Two left: each sees the other full screen.
+    // Two left: each sees the other full screen, and asks for the full picture again (through the
+    // connections re-attached after the restart).
     await waitForKind(ann, bo, "bigVideo");
     await waitForKind(bo, ann, "bigVideo");
     await everyoneSeesEveryone([ann, bo]);
+    await expect.poll(() => receivedSizeOf(ann, bo), { timeout: 30_000 }).toEqual([360, 640]);
+    await expect.poll(() => receivedSizeOf(bo, ann), { timeout: 30_000 }).toEqual([360, 640]);
   });
 
   it("reported no errors on any phone, apart from the refused connections while the service was down", () => {

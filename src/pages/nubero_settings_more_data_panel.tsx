@@ -76,7 +76,7 @@ export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
         <thead>
           <tr>
             <td className="nubero-more__summary" colSpan={headers.length}>
-              {summaryText(loc, qualitys.values())}
+              <span>{summaryText(loc, qualitys.values())}</span>
             </td>
           </tr>
           <tr>

@@ -53,10 +53,6 @@ export class LocalCapture {
     private readonly log: (line: string) => void,
   ) {}
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   /** The camera track as captured, also while switched off (the preview keeps its last picture). */
   get videoTrack(): MediaStreamTrack | null {
     return this.video;

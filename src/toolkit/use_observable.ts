@@ -1,18 +1,21 @@
 // Reads the latest value of an observable in a React component, the way a stream builder would.
-import { useSyncExternalStore, useRef } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { Observable } from "rxjs";
 
 export function useObservable<T>(observable: Observable<T>, initial: T): T {
   const latest = useRef<{ source: Observable<T>; value: T }>({ source: observable, value: initial });
   if (latest.current.source !== observable) latest.current = { source: observable, value: initial };
-  return useSyncExternalStore(
-    (notify) => {
+  // One subscription per observable: a new subscribe function on every render would resubscribe,
+  // and a replaying source would then notify, render and resubscribe without end.
+  const subscribe = useCallback(
+    (notify: () => void) => {
       const subscription = observable.subscribe((value) => {
         latest.current = { source: observable, value };
         notify();
       });
       return () => subscription.unsubscribe();
     },
-    () => latest.current.value,
+    [observable],
   );
+  return useSyncExternalStore(subscribe, () => latest.current.value);
 }

@@ -20,7 +20,7 @@ import { MemoryFileSystem } from "../toolkit/memory_file_system";
 import { rootNavigator, type Route } from "../toolkit/navigator";
 import { PreferenceStore } from "../toolkit/preference_store";
 import { protectedStore, setProtectedStore } from "../toolkit/protected_store";
-import { setClipboardWriter } from "./settings_clipboard";
+import { setClipboardWriter } from "../toolkit/clipboard";
 import { SettingsPage } from "./settings_page";
 import {
   dialog,

@@ -16,7 +16,7 @@ import { MivoQuorelPublisherPlugin } from "../mivoquorel_plugin/src/mivo_quorel_
 import type { NavigatorController } from "../toolkit/navigator";
 import { showSuccessToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
-import { copyToClipboard } from "./settings_clipboard";
+import { copyToClipboard } from "../toolkit/clipboard";
 import { buildFeedbackAddress } from "./settings_feedback_address";
 import type { LabelPickerHandle } from "./settings_form_items/label_picker";
 import type { LabelSwitchHandle } from "./settings_form_items/label_switch";

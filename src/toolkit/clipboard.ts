@@ -1,4 +1,4 @@
-// Puts a text on the system clipboard through the device's clipboard plugin; tests install their own writer.
+// The system clipboard through the device's clipboard plugin; tests install their own writer.
 
 export type ClipboardWriter = (text: string) => Promise<void>;
 

@@ -5,7 +5,7 @@ import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoLogs } from "../common/model/mivo_log_model";
 import { useRoute } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
-import { talkAccessibleNames } from "./talk_accessible_names";
+import { accessibleNames } from "../common/localization/accessible_names";
 import "./nubero_log_page.css";
 
 /** The list shown; a new holder per update, since the talk log adds to one and the same list. */
@@ -40,7 +40,7 @@ export function NuberoLogPage() {
         <button
           type="button"
           className="nubero-log__back"
-          aria-label={talkAccessibleNames(loc).back}
+          aria-label={accessibleNames().back}
           onClick={() => route.close()}
         >
           <img src={backArrow} alt="" draggable={false} />

@@ -20,7 +20,7 @@ import { CustomQualityPanel } from "./nubero_settings_more_custom_panel";
 import { DataMonitorPanel } from "./nubero_settings_more_data_panel";
 import { QualityPanel } from "./nubero_settings_more_quality_panel";
 import { NuberoMoreSettingsMainState, SheetType } from "./nubero_settings_more_state";
-import { talkAccessibleNames } from "./talk_accessible_names";
+import { accessibleNames } from "../common/localization/accessible_names";
 import "./nubero_settings_more_page.css";
 
 export interface NuberoMoreSettingsMainPageProps {
@@ -44,7 +44,7 @@ function titles(loc: IntlLocalizations): string[] {
 export function NuberoMoreSettingsMainPage({ onHangUp }: NuberoMoreSettingsMainPageProps) {
   const bloc = BlocProvider.of(NuberoPageBloc);
   const loc = useLocalizations();
-  const names = talkAccessibleNames(loc);
+  const names = accessibleNames();
   const navigator = useNavigator();
   const route = useRoute();
   const metrics = useScreenMetrics();

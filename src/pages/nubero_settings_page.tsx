@@ -9,7 +9,7 @@ import moreIcon from "../../resources/images/bottom_more_icon.png";
 import switchCameraIcon from "../../resources/images/bottom_switchcamera_icon.png";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
-import { talkAccessibleNames } from "./talk_accessible_names";
+import { accessibleNames } from "../common/localization/accessible_names";
 import "./nubero_settings_page.css";
 
 /** The bar's state object as its owner reaches it through the ref. */
@@ -54,7 +54,7 @@ export function NuberoSettingsPage({
   ref,
 }: NuberoSettingsPageProps) {
   const loc = useLocalizations();
-  const names = talkAccessibleNames(loc);
+  const names = accessibleNames();
   useScreenMetrics();
   const flags = useRef<Flags>({
     isFrontCamera: true,

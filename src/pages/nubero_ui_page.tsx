@@ -37,7 +37,7 @@ import { setStatusBarStyle } from "../toolkit/status_bar";
 import { useObservable } from "../toolkit/use_observable";
 import { NuberoSettingsPage, type NuberoSettingsPageState } from "./nubero_settings_page";
 import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
-import { talkAccessibleNames } from "./talk_accessible_names";
+import { accessibleNames } from "../common/localization/accessible_names";
 import "./nubero_ui_page.css";
 
 /** Auto-close of the notices that stay until the situation changes: a day. */
@@ -245,7 +245,7 @@ export class NuberoUIPageState {
         level,
         autoCloseDuration,
         onPressedClose: onPressedClose ?? (() => void this.tips.closeTopTips()),
-        closeLabel: talkAccessibleNames(this.around.loc).closeNotice,
+        closeLabel: accessibleNames().closeNotice,
       },
       this.around.overlay,
     );

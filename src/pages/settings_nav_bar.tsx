@@ -1,10 +1,8 @@
 // The white bar on top of the settings screens: a back arrow, the title in the middle, an optional action on the right.
 import type { ReactNode } from "react";
 import backArrow from "../../resources/images/settings_back_arrow.png";
+import { accessibleNames } from "../common/localization/accessible_names";
 import "./settings_nav_bar.css";
-
-// The catalog has no word for "back"; the arrow still needs a name for assistive technology.
-const BACK_LABEL = "Back";
 
 export interface SettingsNavBarProps {
   title: string;
@@ -15,7 +13,12 @@ export interface SettingsNavBarProps {
 export function SettingsNavBar({ title, onBack, trailing }: SettingsNavBarProps) {
   return (
     <header className="settings-nav">
-      <button type="button" className="settings-nav__back" onClick={onBack} aria-label={BACK_LABEL}>
+      <button
+        type="button"
+        className="settings-nav__back"
+        onClick={onBack}
+        aria-label={accessibleNames().back}
+      >
         <img src={backArrow} alt="" />
       </button>
       <h1 className="settings-nav__title">{title}</h1>

@@ -1,23 +1,22 @@
-// Accessible names of the call screens' icon-only controls, for which the message catalog has no text.
-import type { IntlLocalizations } from "../common/localization/intl_localizations";
-import { chineseMessages } from "../common/localization/intl_messages/messages_zh";
+// Accessible names of icon-only controls, for which the message catalog has no text.
+import { IntlLocalizations } from "./intl_localizations";
 
-export interface TalkAccessibleNames {
+export interface AccessibleNames {
   hangUp: string;
   closeNotice: string;
   close: string;
   back: string;
 }
 
-const english: TalkAccessibleNames = {
+const english: AccessibleNames = {
   hangUp: "Hang up",
   closeNotice: "Close notice",
   close: "Close",
   back: "Back",
 };
-const chinese: TalkAccessibleNames = { hangUp: "挂断", closeNotice: "关闭提示", close: "关闭", back: "返回" };
+const chinese: AccessibleNames = { hangUp: "挂断", closeNotice: "关闭提示", close: "关闭", back: "返回" };
 
-/** The names in the language of the texts `loc` gives, so they never disagree with the visible labels. */
-export function talkAccessibleNames(loc: IntlLocalizations): TalkAccessibleNames {
-  return loc.SETTINGS_CAMERA === chineseMessages.SETTINGS_CAMERA ? chinese : english;
+/** The names in the current locale's language, so they never disagree with the visible labels. */
+export function accessibleNames(): AccessibleNames {
+  return IntlLocalizations.currentLocaleName?.startsWith("zh") ? chinese : english;
 }

@@ -39,6 +39,11 @@ export class IntlLocalizations {
     return IntlLocalizations.latest;
   }
 
+  /** The canonical name of the current locale ("en_US", "zh"), or null before any load. */
+  static get currentLocaleName(): string | null {
+    return IntlLocalizations.localeName;
+  }
+
   /** Makes the locale's table available and the locale current; answers a new accessor. */
   static async load(locale: Locale): Promise<IntlLocalizations> {
     const name = locale.toString();

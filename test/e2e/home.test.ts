@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppServer } from "./support/app_server";
 import { launchBrowser, newPhone } from "./support/browser";
+import { settled } from "./support/settled";
 
 const shots = "test-results/screenshots";
 
@@ -20,17 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Waits until no route is entering or leaving, so a screenshot shows the screen at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>(".tk-route")].every(
-      (route) =>
-        !route.classList.contains("tk-route--leaving") &&
-        route.style.getPropertyValue("--tk-progress") === "1",
-    ),
-  );
-}
 
 async function acceptAgreement(page: Page): Promise<void> {
   const heading = page.getByRole("heading", { name: "Nubero 用户协议" });

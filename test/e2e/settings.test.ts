@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppServer } from "./support/app_server";
 import { launchBrowser, newPhone } from "./support/browser";
+import { settled } from "./support/settled";
 
 const shots = "test-results/screenshots";
 
@@ -20,17 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Waits until no route is entering or leaving, so a screenshot shows the screen at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>(".tk-route")].every(
-      (route) =>
-        !route.classList.contains("tk-route--leaving") &&
-        route.style.getPropertyValue("--tk-progress") === "1",
-    ),
-  );
-}
 
 async function openSettings(page: Page, texts: (typeof locales)[number]): Promise<void> {
   await page.goto(server.url);
@@ -58,6 +48,7 @@ const locales = [
     feedback: "Feedback",
     uploadLog: "Upload logs",
     uploaded: "Log upload successful",
+    back: "Back",
   },
   {
     locale: "zh-CN",
@@ -72,6 +63,7 @@ const locales = [
     feedback: "意见反馈",
     uploadLog: "上传日志",
     uploaded: "日志上传成功",
+    back: "返回",
   },
 ] as const;
 
@@ -99,14 +91,14 @@ describe.each(locales)("settings in $locale", (texts) => {
       await sign.fill("a-custom-sign");
       expect(await sign.getAttribute("type")).toBe("password");
       await page.getByLabel("App ID").fill("");
-      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: texts.back, exact: true }).click();
       await page.getByRole("dialog", { name: texts.cantEmpty }).waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/settings-custom-${texts.locale}.png` });
       await page.getByRole("dialog").getByRole("button", { name: texts.ok }).click();
 
       await page.getByRole("option", { name: texts.china }).click();
-      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.getByRole("button", { name: texts.back, exact: true }).click();
       await page.getByRole("button", { name: texts.start }).waitFor();
     } finally {
       await context.close();

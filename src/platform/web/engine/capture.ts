@@ -1,5 +1,6 @@
 // The camera and microphone: opened with the capture size and facing mode, switched on and off, re-opened on change.
 import { Subject } from "rxjs";
+import type { BeautyStage } from "./beauty_stage";
 import type { FrameSize } from "./encoder_parameters";
 import type { LocalTracks } from "./publisher";
 
@@ -32,7 +33,9 @@ function videoConstraints({ width, height, front }: CaptureRequest): MediaTrackC
  * The camera switch disables the video track and, through `tracks()`, keeps it from the senders,
  * so no frames go out while it is off; the device stays open so that switching back is instant.
  * A change of size or facing re-opens only the camera (the old one is closed first: many phones
- * cannot open two cameras at once). `changes` fires whenever the tracks or their switches change.
+ * cannot open two cameras at once). The camera's picture goes out, and to the preview, through the
+ * beauty stage; frame sizes are the camera's own (the filter's output reports no frame rate).
+ * `changes` fires whenever the tracks or their switches change.
  */
 export class LocalCapture {
   private audio: MediaStreamTrack | null = null;
@@ -50,18 +53,19 @@ export class LocalCapture {
 
   constructor(
     private readonly devices: MediaDevicesLike,
+    private readonly beauty: BeautyStage,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The camera track as captured, also while switched off (the preview keeps its last picture). */
+  /** The camera's picture after the beauty stage, also while switched off (the preview keeps its last picture). */
   get videoTrack(): MediaStreamTrack | null {
-    return this.video;
+    return this.video ? this.beauty.track : null;
   }
 
   tracks(): LocalTracks {
     return {
       audio: this.audio,
-      video: this.cameraEnabled ? this.video : null,
+      video: this.cameraEnabled ? this.videoTrack : null,
       frame: this.frameSize(),
     };
   }
@@ -87,6 +91,7 @@ export class LocalCapture {
       }
       this.audio = stream.getAudioTracks()[0] ?? null;
       this.video = stream.getVideoTracks()[0] ?? null;
+      if (this.video) this.beauty.attach(this.video);
       this.running = true;
       this.applySwitches();
       this.log(`capturing ${this.describe()}`);
@@ -98,6 +103,7 @@ export class LocalCapture {
   stop(): void {
     this.generation++;
     this.running = false;
+    this.beauty.stop();
     this.audio?.stop();
     this.video?.stop();
     this.audio = null;
@@ -147,6 +153,7 @@ export class LocalCapture {
         return;
       }
       this.video = track ?? null;
+      if (this.video) this.beauty.attach(this.video);
       this.applySwitches();
       this.log(`camera re-opened: ${this.describe()}`);
     } catch (error) {

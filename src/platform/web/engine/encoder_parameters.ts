@@ -1,4 +1,5 @@
-// The video sender parameters of one subscriber's connection, from the encoder settings and the layer it asked for.
+// The video sender parameters of one subscriber's connection, from the encoder settings, its layer and its tile.
+import { cappedScale } from "./render_size_caps";
 
 /** What setAVConfig sets; sizes are portrait (width the shorter side), bitrate in bits per second. */
 export interface EncoderConfig {
@@ -36,12 +37,14 @@ export interface FrameSize {
 /**
  * The encoder scales the captured frames down to the encode size (never up); the scale compares
  * the shorter sides, so a camera that delivers landscape frames is scaled like a portrait one.
- * `frame` is the track's actual size, null before the camera reports it.
+ * `frame` is the track's actual size, null before the camera reports it; `tile` the size the
+ * subscriber shows the picture at, null when it did not say.
  */
 export function videoEncoding(
   config: EncoderConfig,
   frame: FrameSize | null,
   smallLayer: boolean,
+  tile: FrameSize | null = null,
 ): VideoEncoding {
   const captured = frame ?? { width: config.captureWidth, height: config.captureHeight };
   const capturedShort = Math.min(captured.width, captured.height);
@@ -53,6 +56,6 @@ export function videoEncoding(
       Math.round(smallLayer ? config.bitrate * smallLayerBitrateShare : config.bitrate),
     ),
     maxFramerate: Math.max(1, config.fps),
-    scaleResolutionDownBy: smallLayer ? scale * 2 : scale,
+    scaleResolutionDownBy: cappedScale(captured, smallLayer ? scale * 2 : scale, tile),
   };
 }

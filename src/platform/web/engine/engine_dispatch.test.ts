@@ -4,10 +4,13 @@ import { developmentDefaults } from "../../../config/development_defaults";
 import { NativeMessenger, PlatformError, type ChannelValue } from "../../../toolkit/channels";
 import { MemoryFileSystem } from "../../../toolkit/memory_file_system";
 import { engineMethodHandler } from "./engine_dispatch";
+import type { BeautyFilter, BeautyFilterOptions } from "../beauty/beauty_filter";
+import type { CodecCapabilities } from "./codec_preferences";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
+import { FakeTrack, fakePeers, negotiatedVideoCodecs, type FakePeerConnection } from "./fake_peer_connection";
 import { FakeRoomConnection } from "./fake_room_connection";
 import type { Credentials } from "./signalling_client";
-import { WebEngine } from "./web_engine";
+import { WebEngine, type EnginePorts } from "./web_engine";
 
 const methodChannel = "test/mivoquorel_plugin";
 const eventChannel = "test/mivoquorel_callback";
@@ -35,7 +38,18 @@ const asEvent = ({ userID, userName, streamID, extraInfo }: StreamInfo) => ({
   extraInfo,
 });
 
-function setUp() {
+/** Chromium's picture codecs, none of them coded power-efficiently (no GPU). */
+const softwareCodecs: CodecCapabilities = {
+  codecs: () =>
+    negotiatedVideoCodecs.map(({ mimeType, clockRate, sdpFmtpLine }) => ({
+      mimeType,
+      clockRate,
+      sdpFmtpLine,
+    })),
+  powerEfficient: async () => false,
+};
+
+function setUp(overrides: Partial<EnginePorts> = {}) {
   const connection = new FakeRoomConnection();
   const credentials: Credentials[] = [];
   const fileSystem = new MemoryFileSystem();
@@ -54,6 +68,7 @@ function setUp() {
       allows: () => true,
     },
     devices: { getUserMedia: () => Promise.reject(new DOMException("no camera", "NotFoundError")) },
+    codecs: softwareCodecs,
     textures: {
       register: (id) => textures.push(`register ${id}`),
       unregister: (id) => textures.push(`unregister ${id}`),
@@ -65,6 +80,7 @@ function setUp() {
     userAgent: "Mozilla/5.0 Chrome/131.0.6778.85 Safari/537.36",
     logDirectory: "/engine_logs",
     rejoinGraceMs: 20_000,
+    ...overrides,
   });
   const messenger = new NativeMessenger();
   messenger.setMethodCallHandler(methodChannel, engineMethodHandler(engine, methodChannel));
@@ -438,13 +454,13 @@ describe("other methods", () => {
 
   it("keeps the values it cannot use yet", async () => {
     const { call, engine } = setUp();
-    await call("setPolishFactor", { factor: 4.5 });
+    await call("setLatencyMode", { mode: 4 });
     await call("enableTrafficControl", { enable: true, properties: 3 });
     expect([
-      engine.kept("setPolishFactor.factor"),
+      engine.kept("setLatencyMode.mode"),
       engine.kept("enableTrafficControl.enable"),
       engine.kept("enableTrafficControl.properties"),
-    ]).toEqual([4.5, true, 3]);
+    ]).toEqual([4, true, 3]);
   });
 
   it.each([
@@ -496,5 +512,182 @@ describe("engine logs", () => {
     await expect(call("uploadLog")).rejects.toEqual(
       new PlatformError("UPLOAD_FAILED", "the room service answered 413 to the log upload"),
     );
+  });
+});
+
+/** A filter standing in for the WebGL one: its output is one track for its life. */
+class FakeFilter implements BeautyFilter {
+  readonly filtering = true;
+  readonly track = new FakeTrack("video", { width: 360, height: 640 }) as unknown as MediaStreamTrack;
+  readonly calls: string[] = [];
+
+  constructor(
+    public source: MediaStreamTrack,
+    readonly options: BeautyFilterOptions,
+  ) {}
+
+  setEnabled(on: boolean): void {
+    this.calls.push(`enabled ${on}`);
+  }
+
+  setPolishStep(step: number): void {
+    this.calls.push(`polishStep ${step}`);
+  }
+
+  setPolishFactor(factor: number): void {
+    this.calls.push(`polishFactor ${factor}`);
+  }
+
+  setWhitenFactor(factor: number): void {
+    this.calls.push(`whitenFactor ${factor}`);
+  }
+
+  setSource(source: MediaStreamTrack): void {
+    this.source = source;
+  }
+
+  stop(): void {
+    this.calls.push("stop");
+  }
+}
+
+describe("video pipeline", () => {
+  /** An engine with a camera, stand-in peer connections and beauty filters, in a room with Ann. */
+  async function inRoom() {
+    const cameras: FakeTrack[] = [];
+    const filters: FakeFilter[] = [];
+    const peers = fakePeers();
+    const previews: MediaStreamTrack[][] = [];
+    const setup = setUp({
+      peers: peers.factory,
+      devices: {
+        getUserMedia: async (constraints) => {
+          const video = new FakeTrack("video", { width: 360, height: 640 });
+          cameras.push(video);
+          const tracks = constraints.audio ? [new FakeTrack("audio"), video] : [video];
+          return {
+            getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
+            getVideoTracks: () => [video],
+            getTracks: () => tracks,
+          } as unknown as MediaStream;
+        },
+      },
+      beautyFilter: (source, options) => {
+        const filter = new FakeFilter(source, options);
+        filters.push(filter);
+        return filter;
+      },
+      createStream: (tracks) => {
+        previews.push([...tracks]);
+        return {} as MediaStream;
+      },
+    });
+    await setup.enterRoom([streamA]);
+    const made = peers.made as unknown as FakePeerConnection[];
+    const offers = () =>
+      setup.connection.signals.flatMap(({ payload }) => (payload.kind === "offer" ? [payload.sdp] : []));
+    return { ...setup, cameras, filters, previews, made, offers };
+  }
+
+  /** Ann subscribes to the own stream and the engine answers. */
+  async function subscribed(setup: Awaited<ReturnType<typeof inRoom>>) {
+    await setup.call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+    await settle();
+    setup.connection.push({
+      type: "signal",
+      roomID: "r1",
+      from: "m-a",
+      streamID: "s-self",
+      payload: {
+        kind: "offer",
+        sdp: "v=0\r\na=ice-ufrag:ua\r\nm=video 9 UDP/TLS/RTP/SAVPF 96 97 98 102\r\n",
+      },
+    });
+    await settle();
+    const pc = setup.made.at(-1)!;
+    return { video: pc.transceivers[1].sender };
+  }
+
+  it("previews and sends the camera through the beauty filter, started with the values sent before", async () => {
+    const setup = await inRoom();
+    const { call, cameras, filters, previews } = setup;
+    expect(await call("enableBeautifying", { feature: 3 })).toBe(true);
+    expect(await call("setPolishStep", { step: 6.5 })).toBe(true);
+    expect(await call("startPreview")).toBe(true);
+    expect(filters.map(({ source, options }) => ({ source, options }))).toEqual([
+      { source: cameras[0], options: { enabled: true, values: { polishStep: 6.5 } } },
+    ]);
+    expect(previews).toEqual([[filters[0].track]]);
+
+    const { video } = await subscribed(setup);
+    expect(video.track).toBe(filters[0].track);
+    await call("enableBeautifying", { feature: 0 });
+    await call("setWhitenFactor", { factor: 0.25 });
+    await call("setFrontCam", { enable: false });
+    await settle();
+    // The rear camera feeds the same filter: neither the senders nor the preview change track.
+    expect(filters[0].source).toBe(cameras[1]);
+    expect(cameras[0].stopped).toBe(true);
+    expect(video.replaced).toEqual([filters[0].track]);
+    expect(previews).toHaveLength(1);
+
+    await call("stopPreview");
+    expect(filters[0].calls).toEqual(["enabled false", "whitenFactor 0.25", "stop"]);
+    expect(cameras[1].stopped).toBe(true);
+    await call("startPreview");
+    expect(filters[1].options).toEqual({ enabled: false, values: { polishStep: 6.5, whitenFactor: 0.25 } });
+  });
+
+  it("sends H264 to subscribers while hardware encoding is required, switched live", async () => {
+    const setup = await inRoom();
+    await setup.call("startPreview");
+    const { video } = await subscribed(setup);
+    const codec = () => (video.parameters.encodings[0].codec as RTCRtpCodec | undefined)?.mimeType;
+    expect(codec()).toBe("video/VP8");
+    expect(await setup.call("requireHardwareEncoder", { bRequire: true })).toBe(true);
+    await settle();
+    expect(codec()).toBe("video/H264");
+    await setup.call("requireHardwareEncoder", { bRequire: false });
+    await settle();
+    expect(codec()).toBe("video/VP8");
+  });
+
+  it("plays with the codec order of the decoding requirement, the tile size and the video switch the app asks for", async () => {
+    const { call, made, offers, connection } = await inRoom();
+    expect(await call("requireHardwareDecoder", { bRequire: true })).toBe(true);
+    await call("createPlayViewRenderer", { streamID: "s-a", width: 389, height: 389 });
+    await call("startPlayingStream", { streamID: "s-a", viewID: null, info: null });
+    await settle();
+    expect(made[0].transceivers[1].codecPreferences?.map((codec) => codec.mimeType)).toEqual([
+      "video/H264",
+      "video/VP8",
+      "video/rtx",
+      "video/VP9",
+    ]);
+    connection.push({
+      type: "signal",
+      roomID: "r1",
+      from: "m-a",
+      streamID: "s-a",
+      payload: { kind: "answer", sdp: "a" },
+    });
+    await settle();
+    await call("updatePlayViewRenderSize", { streamID: "s-a", width: 259, height: 259 });
+    await settle();
+    connection.push({
+      type: "signal",
+      roomID: "r1",
+      from: "m-a",
+      streamID: "s-a",
+      payload: { kind: "answer", sdp: "b" },
+    });
+    await settle();
+    expect(await call("activateVideoPlayStream", { streamID: "s-a", active: false, layer: -1 })).toBe(0);
+    await settle();
+    expect(offers().map((sdp) => sdp.slice(sdp.indexOf("m=video")))).toEqual([
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=389,y=389]\r\n",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=259,y=259]\r\n",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=inactive\r\na=imageattr:* recv [x=259,y=259]\r\n",
+    ]);
   });
 });

@@ -171,11 +171,26 @@ const methods: Record<string, Method> = {
   setLatencyMode: keepingSilently(["mode", "integer"]),
   setPreviewViewMode: keeping(["mode", "integer"]),
   enableTrafficControl: keepingSilently(["enable", "boolean"], ["properties", "integer"]),
-  requireHardwareEncoder: keeping(["bRequire", "boolean"]),
-  enableBeautifying: keeping(["feature", "integer"]),
-  setPolishStep: keeping(["step", "real"]),
-  setPolishFactor: keeping(["factor", "real"]),
-  setWhitenFactor: keeping(["factor", "real"]),
+  requireHardwareEncoder: (engine, args) => {
+    engine.requireHardwareEncoder(args.boolean("bRequire"));
+    return true;
+  },
+  enableBeautifying: (engine, args) => {
+    engine.enableBeautifying(args.integer("feature"));
+    return true;
+  },
+  setPolishStep: (engine, args) => {
+    engine.setPolishStep(args.real("step"));
+    return true;
+  },
+  setPolishFactor: (engine, args) => {
+    engine.setPolishFactor(args.real("factor"));
+    return true;
+  },
+  setWhitenFactor: (engine, args) => {
+    engine.setWhitenFactor(args.real("factor"));
+    return true;
+  },
   createPreviewRenderer: (engine, args) =>
     engine.createPreviewRenderer(args.integer("width"), args.integer("height")),
   updatePreviewRenderSize: (engine, args) => {
@@ -199,7 +214,10 @@ const methods: Record<string, Method> = {
     engine.keep(`setViewMode.${args.text("streamID")}`, args.integer("mode"));
     return true;
   },
-  requireHardwareDecoder: keeping(["bRequire", "boolean"]),
+  requireHardwareDecoder: (engine, args) => {
+    engine.requireHardwareDecoder(args.boolean("bRequire"));
+    return true;
+  },
   createPlayViewRenderer: (engine, args) =>
     engine.createPlayViewRenderer(args.text("streamID"), args.integer("width"), args.integer("height")),
   updatePlayViewRenderSize: (engine, args) => {

@@ -1,11 +1,26 @@
 // A stand-in for RTCPeerConnection in the engine's tests: negotiation states, transceivers, senders, events.
 
+let nextTrack = 1;
+
 export class FakeTrack extends EventTarget {
   muted = true;
   enabled = true;
+  stopped = false;
+  readonly id = `track-${nextTrack++}`;
 
-  constructor(readonly kind: "audio" | "video") {
+  constructor(
+    readonly kind: "audio" | "video",
+    private readonly settings: MediaTrackSettings = {},
+  ) {
     super();
+  }
+
+  getSettings(): MediaTrackSettings {
+    return { ...this.settings };
+  }
+
+  stop(): void {
+    this.stopped = true;
   }
 
   /** The first packets arrive. */
@@ -15,9 +30,27 @@ export class FakeTrack extends EventTarget {
   }
 }
 
+/** What a browser negotiates for video with a subscriber of the engine, VP8 first as offered. */
+export const negotiatedVideoCodecs: RTCRtpCodecParameters[] = [
+  { payloadType: 96, mimeType: "video/VP8", clockRate: 90_000 },
+  { payloadType: 97, mimeType: "video/rtx", clockRate: 90_000, sdpFmtpLine: "apt=96" },
+  { payloadType: 98, mimeType: "video/VP9", clockRate: 90_000, sdpFmtpLine: "profile-id=0" },
+  {
+    payloadType: 102,
+    mimeType: "video/H264",
+    clockRate: 90_000,
+    sdpFmtpLine: "level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f",
+  },
+];
+
+interface FakeParameters {
+  encodings: Record<string, unknown>[];
+  codecs: RTCRtpCodecParameters[];
+}
+
 export class FakeSender {
   track: FakeTrack | null = null;
-  parameters: { encodings: Record<string, unknown>[] } = { encodings: [] };
+  parameters: FakeParameters = { encodings: [], codecs: [] };
   readonly replaced: (FakeTrack | null)[] = [];
 
   async replaceTrack(track: FakeTrack | null): Promise<void> {
@@ -25,11 +58,14 @@ export class FakeSender {
     this.replaced.push(track);
   }
 
-  getParameters() {
-    return { ...this.parameters, encodings: this.parameters.encodings.map((encoding) => ({ ...encoding })) };
+  getParameters(): FakeParameters {
+    return {
+      encodings: this.parameters.encodings.map((encoding) => ({ ...encoding })),
+      codecs: [...this.parameters.codecs],
+    };
   }
 
-  async setParameters(parameters: { encodings: Record<string, unknown>[] }): Promise<void> {
+  async setParameters(parameters: FakeParameters): Promise<void> {
     this.parameters = parameters;
   }
 }
@@ -38,12 +74,18 @@ export class FakeTransceiver {
   readonly sender = new FakeSender();
   readonly receiver: { track: FakeTrack };
   currentDirection: string | null = null;
+  /** The order last given to setCodecPreferences, null while never given. */
+  codecPreferences: RTCRtpCodec[] | null = null;
 
   constructor(
-    kind: "audio" | "video",
+    readonly kind: "audio" | "video",
     public direction: string,
   ) {
     this.receiver = { track: new FakeTrack(kind) };
+  }
+
+  setCodecPreferences(codecs: RTCRtpCodec[]): void {
+    this.codecPreferences = codecs;
   }
 }
 
@@ -72,8 +114,12 @@ export class FakePeerConnection {
     return this.transceivers;
   }
 
+  /** One section per transceiver with its direction, as a browser's offer has. */
   async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: "offer", sdp: `v=0\r\na=ice-ufrag:${this.ufrag}\r\n` };
+    const sections = this.transceivers.map(
+      ({ kind, direction }) => `m=${kind} 9 UDP/TLS/RTP/SAVPF 96\r\na=${direction}\r\n`,
+    );
+    return { type: "offer", sdp: `v=0\r\na=ice-ufrag:${this.ufrag}\r\n${sections.join("")}` };
   }
 
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
@@ -93,6 +139,8 @@ export class FakePeerConnection {
         transceiver.currentDirection = transceiver.direction;
         if (transceiver.sender.parameters.encodings.length === 0)
           transceiver.sender.parameters.encodings = [{}];
+        if (transceiver.kind === "video" && transceiver.sender.parameters.codecs.length === 0)
+          transceiver.sender.parameters.codecs = [...negotiatedVideoCodecs];
       }
     }
   }
@@ -123,9 +171,8 @@ export class FakePeerConnection {
     this.onconnectionstatechange?.();
   }
 
-  /** A received track arrives, muted until its first packets. */
-  receive(kind: "audio" | "video"): FakeTrack {
-    const track = new FakeTrack(kind);
+  /** A received track arrives, muted until its first packets; a given one arrives again. */
+  receive(kind: "audio" | "video", track = new FakeTrack(kind)): FakeTrack {
     this.ontrack?.({ track });
     return track;
   }

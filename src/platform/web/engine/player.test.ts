@@ -15,6 +15,12 @@ const streamA: StreamInfo = {
   streamID: "s-a",
   extraInfo: "",
 };
+const streamB: StreamInfo = { ...streamA, memberID: "m-b", userID: "u-b", userName: "Bo", streamID: "s-b" };
+
+/** The codec lists the player is given: named by the decoding requirement they were asked with. */
+const codecsFor = (hardwareRequired: boolean) => [
+  { mimeType: hardwareRequired ? "video/H264" : "video/VP8", clockRate: 90_000 },
+];
 
 async function settle(): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await Promise.resolve();
@@ -22,7 +28,7 @@ async function settle(): Promise<void> {
 
 async function setUp() {
   const connection = new FakeRoomConnection();
-  connection.reply("login", () => ({ type: "loginOk", seq: 1, roomID: "r1", streams: [streamA] }));
+  connection.reply("login", () => ({ type: "loginOk", seq: 1, roomID: "r1", streams: [streamA, streamB] }));
   const events = new EngineEvents();
   const emitted: ChannelValue[] = [];
   events.onListen({ success: (event) => emitted.push(event), error: () => undefined });
@@ -48,6 +54,7 @@ async function setUp() {
     createStream: () => ({}) as MediaStream,
     events,
     log: () => undefined,
+    receiveCodecs: async (hardwareRequired) => codecsFor(hardwareRequired),
     playTimeoutMs: 10_000,
   });
   session.changes.subscribe((change) => player.onRoomChange(change));
@@ -91,7 +98,7 @@ describe("Player", () => {
       const { player, made, emitted, connection, playbacks, binding, textures } = await setUp();
       const textureID = binding.createPlay("s-a", 750, 1334);
       player.startPlaying("s-a");
-      expect(player.activate("s-a", 0)).toBe(0);
+      expect(player.activate("s-a", true, 0)).toBe(0);
       await flow(made, player);
       made[0].enter("failed");
       player.startPlaying("s-a");
@@ -135,5 +142,50 @@ describe("Player", () => {
       },
     ]);
     expect(connection.signals.map(({ payload }) => payload.kind)).toEqual(["offer"]);
+  });
+
+  it("keeps each stream's decoding requirement from its first play, through a retry", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { player, made } = await setUp();
+      player.setHardwareDecoding(false);
+      player.startPlaying("s-a");
+      player.setHardwareDecoding(true);
+      player.startPlaying("s-b");
+      await settle();
+      made[0].enter("failed");
+      player.startPlaying("s-a");
+      player.stopPlaying("s-b");
+      player.startPlaying("s-b");
+      await settle();
+      const offered = made.map((pc) => pc.transceivers[1].codecPreferences?.[0].mimeType);
+      expect(offered).toEqual(["video/VP8", "video/H264", "video/VP8", "video/H264"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("offers the stream's tile size, and again when it changes or the video is paused", async () => {
+    const { player, made, connection, binding } = await setUp();
+    binding.createPlay("s-a", 780, 1688);
+    player.startPlaying("s-a");
+    await flow(made, player);
+    binding.updatePlaySize("s-a", 780, 1688);
+    player.tileChanged("s-a");
+    binding.updatePlaySize("s-a", 259, 259);
+    player.tileChanged("s-a");
+    await settle();
+    player.handleSignal("m-a", "s-a", { kind: "answer", sdp: "answer 2" });
+    await settle();
+    expect(player.activate("s-a", false, -1)).toBe(0);
+    await settle();
+    const videoSections = connection.signals.flatMap(({ payload }) =>
+      payload.kind === "offer" ? [payload.sdp.slice(payload.sdp.indexOf("m=video"))] : [],
+    );
+    expect(videoSections).toEqual([
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=780,y=1688]\r\n",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=259,y=259]\r\n",
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=inactive\r\na=imageattr:* recv [x=259,y=259]\r\n",
+    ]);
   });
 });

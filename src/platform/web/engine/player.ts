@@ -1,4 +1,4 @@
-// Plays the other members' streams: their subscriptions, textures, sound, layers and play-state events.
+// Plays the other members' streams: their subscriptions, textures, sound, layers, tiles, codecs and play-state events.
 import type { SignalPayload } from "../../../../server/protocol";
 import { engineErrorCodes } from "./engine_error_codes";
 import type { EngineEvents } from "./engine_events";
@@ -18,6 +18,8 @@ export interface PlayerOptions {
   readonly createStream: (tracks: readonly MediaStreamTrack[]) => MediaStream;
   readonly events: EngineEvents;
   readonly log: (line: string) => void;
+  /** The codecs to offer, in order, with or without hardware decoding required. */
+  readonly receiveCodecs: (hardwareRequired: boolean) => Promise<readonly RTCRtpCodec[] | null>;
   /** Bound for media to arrive after a play starts; past it the play fails and the app retries. */
   readonly playTimeoutMs?: number;
 }
@@ -29,6 +31,17 @@ interface Played {
   playback: Playback | null;
 }
 
+/**
+ * What the app chose for one stream; kept from the first call naming it until it stops playing, so
+ * a retried play keeps them. The decoding requirement is the one in force at that first call: the
+ * app sets it just before it plays each stream, and may choose differently per stream.
+ */
+interface StreamChoices {
+  layer: 0 | -1 | null;
+  videoActive: boolean;
+  readonly hardwareDecoding: boolean;
+}
+
 export interface ReceivingConnection {
   readonly streamID: string;
   readonly pc: RTCPeerConnection;
@@ -37,9 +50,10 @@ export interface ReceivingConnection {
 
 export class Player {
   private readonly played = new Map<string, Played>();
-  private readonly layers = new Map<string, 0 | -1>();
+  private readonly choices = new Map<string, StreamChoices>();
   private readonly playTimeoutMs: number;
   private muted = false;
+  private hardwareDecoding = false;
 
   constructor(private readonly options: PlayerOptions) {
     this.playTimeoutMs = options.playTimeoutMs ?? 10_000;
@@ -67,34 +81,54 @@ export class Player {
     }
     const entry: Played = { streamID, subscription: null, stream: null, playback: null };
     this.played.set(streamID, entry);
+    const choices = this.choicesOf(streamID);
     entry.subscription = new Subscription({
       streamID,
       publisher: stream.memberID,
       connection: this.options.connection,
       peers: this.options.peers,
       playTimeoutMs: this.playTimeoutMs,
+      codecOrder: () => this.options.receiveCodecs(choices.hardwareDecoding),
+      tile: this.options.textures.playSize(streamID),
+      videoActive: choices.videoActive,
       log: this.options.log,
       onState: (code) => this.onState(entry, code),
       onTracks: (tracks) => this.onTracks(entry, tracks),
     });
-    const layer = this.layers.get(streamID);
-    if (layer !== undefined) entry.subscription.requestLayer(layer);
+    if (choices.layer !== null) entry.subscription.requestLayer(choices.layer);
   }
 
   stopPlaying(streamID: string): void {
     const entry = this.played.get(streamID);
-    this.layers.delete(streamID);
+    this.choices.delete(streamID);
     if (!entry) return;
     entry.subscription?.close(true);
     this.release(entry);
   }
 
-  /** Asks the publisher for the small (0) or the full (-1) picture; answers an engine code. */
-  activate(streamID: string, layer: 0 | -1): number {
+  /**
+   * Asks the publisher for the small (0) or the full (-1) picture, and for video at all (`active`);
+   * answers an engine code.
+   */
+  activate(streamID: string, active: boolean, layer: 0 | -1): number {
     if (this.options.session.roomID === null) return engineErrorCodes.notInRoom;
-    this.layers.set(streamID, layer);
-    this.played.get(streamID)?.subscription?.requestLayer(layer);
+    const choices = this.choicesOf(streamID);
+    choices.layer = layer;
+    choices.videoActive = active;
+    const subscription = this.played.get(streamID)?.subscription;
+    subscription?.setVideoActive(active);
+    subscription?.requestLayer(layer);
     return engineErrorCodes.success;
+  }
+
+  /** Streams played from now on are offered with hardware-friendly codecs first, or VP8 first. */
+  setHardwareDecoding(required: boolean): void {
+    this.hardwareDecoding = required;
+  }
+
+  /** The stream's tile was created or resized: its publisher is told the new size. */
+  tileChanged(streamID: string): void {
+    this.played.get(streamID)?.subscription?.setTile(this.options.textures.playSize(streamID));
   }
 
   handleSignal(from: string, streamID: string, payload: SignalPayload): void {
@@ -124,7 +158,7 @@ export class Player {
 
   stopAll(): void {
     for (const streamID of [...this.played.keys()]) this.stopPlaying(streamID);
-    this.layers.clear();
+    this.choices.clear();
   }
 
   connections(): ReceivingConnection[] {
@@ -135,6 +169,15 @@ export class Player {
       }
     }
     return connections;
+  }
+
+  private choicesOf(streamID: string): StreamChoices {
+    let choices = this.choices.get(streamID);
+    if (!choices) {
+      choices = { layer: null, videoActive: true, hardwareDecoding: this.hardwareDecoding };
+      this.choices.set(streamID, choices);
+    }
+    return choices;
   }
 
   /** The publisher is gone: the app hears it from the room events, so no play state is reported. */

@@ -1,11 +1,13 @@
-// Sends the own stream: one answering peer connection per subscriber, with its encoder settings and layer.
+// Sends the own stream: one answering peer connection per subscriber, with its encoder settings, layer, tile and codec.
 import type { SignalPayload } from "../../../../server/protocol";
+import { offeredVideoPayloadTypes, sendingCodec } from "./codec_preferences";
 import {
   defaultEncoderConfig,
   videoEncoding,
   type EncoderConfig,
   type FrameSize,
 } from "./encoder_parameters";
+import { takeViewSize } from "./offer_view_size";
 import { iceUfrag, wireCandidate, type PeerFactory } from "./peer_factory";
 import type { RoomConnection } from "./room_connection";
 
@@ -21,6 +23,8 @@ export interface PublisherOptions {
   readonly peers: PeerFactory;
   readonly tracks: () => LocalTracks;
   readonly log: (line: string) => void;
+  /** The codec to send with while hardware encoding is required; null: the subscriber's choice. */
+  readonly hardwareCodec: () => Promise<string | null>;
   /** After a fresh re-entry, how long subscribers have to re-attach before their connections are closed. */
   readonly orphanGraceMs?: number;
 }
@@ -33,9 +37,16 @@ interface Peer {
   /** Identifies the subscriber's peer connection across offers. */
   readonly ufrag: string | null;
   layer: 0 | -1;
+  /** The size the subscriber shows the picture at, from its last offer. */
+  tile: FrameSize | null;
+  /** The video payload types of its last offer, its first choice first. */
+  offeredOrder: number[];
   orphaned: boolean;
   queue: Promise<void>;
 }
+
+/** Chromium takes `codec` on an encoding (and switches live); the DOM typings do not have it yet. */
+type EncodingWithCodec = RTCRtpEncodingParameters & { codec?: RTCRtpCodec };
 
 export interface SendingConnection {
   readonly pc: RTCPeerConnection;
@@ -46,13 +57,15 @@ export interface SendingConnection {
  * Subscribers offer, the publisher answers. An offer carrying the ICE credentials of a connection
  * it already has is a renegotiation of that connection, possibly from a new address (the subscriber
  * re-entered the room after a break): the connection is kept and only its address changes, so the
- * media never stops.
+ * media never stops. Subscribers renegotiate this way as well when their tile changes size or they
+ * pause the video (an inactive video section, which stops the encoder for them).
  */
 export class Publisher {
   private streamID: string | null = null;
   private peers: Peer[] = [];
   private config: EncoderConfig = defaultEncoderConfig;
   private layered = false;
+  private hardwareEncoding = false;
   private orphanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly orphanGraceMs: number;
 
@@ -82,6 +95,13 @@ export class Publisher {
   setEncoder(config: EncoderConfig, layered: boolean): void {
     this.config = config;
     this.layered = layered;
+    for (const peer of this.peers) this.run(peer, () => this.applyEncoding(peer));
+  }
+
+  /** Hardware encoding required: each subscriber gets the hardware-friendly codec, switched live. */
+  setHardwareEncoding(required: boolean): void {
+    if (this.hardwareEncoding === required) return;
+    this.hardwareEncoding = required;
     for (const peer of this.peers) this.run(peer, () => this.applyEncoding(peer));
   }
 
@@ -143,7 +163,9 @@ export class Publisher {
     return this.peers.filter((peer) => peer.pc.connectionState === "connected");
   }
 
-  private onOffer(streamID: string, from: string, sdp: string): void {
+  private onOffer(streamID: string, from: string, signalled: string): void {
+    const { sdp, size: tile } = takeViewSize(signalled);
+    const offeredOrder = offeredVideoPayloadTypes(sdp);
     const ufrag = iceUfrag(sdp);
     const known = ufrag === null ? undefined : this.peers.find((peer) => peer.ufrag === ufrag);
     if (known) {
@@ -151,7 +173,12 @@ export class Publisher {
         this.options.log(`subscriber ${known.memberID} of ${streamID} is now ${from}`);
       known.memberID = from;
       known.orphaned = false;
-      this.run(known, () => this.answer(streamID, known, sdp));
+      this.run(known, async () => {
+        await this.answer(streamID, known, sdp);
+        known.tile = tile;
+        known.offeredOrder = offeredOrder;
+        await this.applyEncoding(known);
+      });
       return;
     }
     // One connection per subscriber: a new offer replaces what it had.
@@ -163,6 +190,8 @@ export class Publisher {
       createdAtMs: Date.now(),
       ufrag,
       layer: -1,
+      tile,
+      offeredOrder,
       orphaned: false,
       queue: Promise.resolve(),
     };
@@ -212,14 +241,23 @@ export class Publisher {
       .getTransceivers()
       .find((transceiver) => transceiver.receiver.track.kind === "video")?.sender;
     if (!sender) return;
+    const wanted = this.hardwareEncoding ? await this.options.hardwareCodec() : null;
     const parameters = sender.getParameters();
     if (parameters.encodings.length === 0) return;
     const encoding = videoEncoding(
       this.config,
       this.options.tracks().frame,
       this.layered && peer.layer === 0,
+      peer.tile,
     );
-    parameters.encodings = parameters.encodings.map((current) => ({ ...current, ...encoding }));
+    // Set every time, also back to the subscriber's choice: a codec once set stays until replaced.
+    const codec = sendingCodec(parameters.codecs, peer.offeredOrder, wanted);
+    parameters.encodings = parameters.encodings.map((current): EncodingWithCodec => {
+      const next: EncodingWithCodec = { ...current, ...encoding };
+      if (codec) next.codec = codec;
+      else delete next.codec;
+      return next;
+    });
     await sender.setParameters(parameters);
   }
 

@@ -3,6 +3,7 @@ import { appConfig, channelName } from "../../../config/app_config";
 import type { NativeMessenger } from "../../../toolkit/channels";
 import { fileSystem } from "../../../toolkit/file_system";
 import { textureRegistry } from "../../../toolkit/texture";
+import { browserCodecCapabilities } from "./codec_capabilities";
 import { engineMethodHandler } from "./engine_dispatch";
 import { loopbackOnlyStorageKey, parseIceServers, type IceSettings } from "./ice_settings";
 import { browserPeerFactory } from "./peer_factory";
@@ -48,6 +49,7 @@ function createWebEngine(): WebEngine {
           ? navigator.mediaDevices.getUserMedia(constraints)
           : Promise.reject(new Error("media devices are only available in a secure context")),
     },
+    codecs: browserCodecCapabilities(),
     textures: textureRegistry,
     playback: documentPlayback,
     createStream: (tracks) => new MediaStream([...tracks]),

@@ -1,5 +1,6 @@
+import type { FrameSize } from "./encoder_parameters";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
-import { fakePeers } from "./fake_peer_connection";
+import { FakeTrack, fakePeers } from "./fake_peer_connection";
 import { FakeRoomConnection } from "./fake_room_connection";
 import { isLoopbackCandidate } from "./ice_settings";
 import { Subscription } from "./subscription";
@@ -11,23 +12,46 @@ async function settle(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();
 }
 
-function setUp(allows: (candidate: string) => boolean = () => true, signalError: EngineError | null = null) {
+interface Wishes {
+  readonly tile?: FrameSize | null;
+  readonly videoActive?: boolean;
+  readonly codecs?: readonly RTCRtpCodec[] | null;
+}
+
+function setUp(
+  allows: (candidate: string) => boolean = () => true,
+  signalError: EngineError | null = null,
+  wishes: Wishes = {},
+) {
   const connection = new FakeRoomConnection();
   connection.signalError = signalError;
   const peers = fakePeers(allows);
   const states: number[] = [];
   const trackKinds: string[][] = [];
+  const codecOrder = vi.fn(async () => wishes.codecs ?? null);
+  const lines: string[] = [];
   const subscription = new Subscription({
     streamID: "s-a",
     publisher: "m-a",
     connection,
     peers: peers.factory,
     playTimeoutMs: 10_000,
-    log: () => undefined,
+    codecOrder,
+    tile: wishes.tile ?? null,
+    videoActive: wishes.videoActive ?? true,
+    log: (line) => lines.push(line),
     onState: (code) => states.push(code),
     onTracks: (tracks) => trackKinds.push(tracks.map((track) => track.kind)),
   });
-  return { subscription, connection, pc: peers.made[0], states, trackKinds };
+  const offers = () =>
+    connection.signals.flatMap(({ payload }) => (payload.kind === "offer" ? [payload.sdp] : []));
+  return { subscription, connection, pc: peers.made[0], states, trackKinds, codecOrder, offers, lines };
+}
+
+/** The video section's direction and image attribute of a signalled offer. */
+function videoWishes(sdp: string): string[] {
+  const video = sdp.slice(sdp.indexOf("m=video"));
+  return video.split("\r\n").filter((line) => /^a=(recvonly|inactive|imageattr)/.test(line));
 }
 
 beforeEach(() => {
@@ -134,5 +158,84 @@ describe("Subscription", () => {
     ]);
     subscription.close(true);
     expect(connection.signals.at(-1)).toEqual({ to: "m-a2", streamID: "s-a", payload: { kind: "stop" } });
+  });
+
+  it("offers the codecs in the order given, once, and the tile size in its video section", async () => {
+    const codecs = [
+      { mimeType: "video/H264", clockRate: 90_000 },
+      { mimeType: "video/VP8", clockRate: 90_000 },
+    ];
+    const { subscription, pc, codecOrder, offers } = setUp(undefined, null, {
+      codecs,
+      tile: { width: 389, height: 389 },
+    });
+    await settle();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    subscription.reattach("m-a2");
+    await settle();
+    expect(codecOrder).toHaveBeenCalledTimes(1);
+    expect(pc.transceivers.map((t) => t.codecPreferences)).toEqual([null, codecs]);
+    expect(offers().map(videoWishes)).toEqual([
+      ["a=recvonly", "a=imageattr:* recv [x=389,y=389]"],
+      ["a=recvonly", "a=imageattr:* recv [x=389,y=389]"],
+    ]);
+    // The browser's own offer is what it applied.
+    expect(pc.localDescription?.sdp).not.toContain("imageattr");
+  });
+
+  it("tells the publisher a new tile size and paused video by renegotiating, one offer at a time", async () => {
+    const { subscription, offers } = setUp(undefined, null, { tile: { width: 780, height: 1688 } });
+    await settle();
+    // Changes made while the first offer waits for its answer are offered once, after it.
+    subscription.setTile({ width: 259, height: 259 });
+    subscription.setVideoActive(false);
+    await settle();
+    expect(offers()).toHaveLength(1);
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "first" });
+    await settle();
+    subscription.setTile({ width: 259, height: 259 });
+    subscription.setVideoActive(false);
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "second" });
+    await settle();
+    subscription.setVideoActive(true);
+    subscription.setTile(null);
+    await settle();
+    expect(offers().map(videoWishes)).toEqual([
+      ["a=recvonly", "a=imageattr:* recv [x=780,y=1688]"],
+      ["a=inactive", "a=imageattr:* recv [x=259,y=259]"],
+      ["a=recvonly"],
+    ]);
+  });
+
+  it("starts with the video paused when asked to, and keeps one track when it is resumed", async () => {
+    const { subscription, pc, offers, trackKinds, states } = setUp(undefined, null, { videoActive: false });
+    await settle();
+    expect(offers().map(videoWishes)).toEqual([["a=inactive"]]);
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    await settle();
+    pc.receive("audio").unmute();
+    subscription.setVideoActive(true);
+    await settle();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "resumed" });
+    await settle();
+    const video = new FakeTrack("video");
+    pc.receive("video", video);
+    pc.receive("video", video);
+    expect(offers().map(videoWishes)).toEqual([["a=inactive"], ["a=recvonly"]]);
+    expect(trackKinds).toEqual([["audio"], ["audio", "video"]]);
+    expect(states).toEqual([0]);
+  });
+
+  it("ignores an answer that no offer waits for, and keeps playing", async () => {
+    const { subscription, pc, states, lines } = setUp();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    await settle();
+    pc.receive("audio").unmute();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "duplicate" });
+    await settle();
+    expect(pc.remoteDescription?.sdp).toBe("answer");
+    expect(states).toEqual([0]);
+    expect(subscription.hasEnded).toBe(false);
+    expect(lines).toEqual(["answer for s-a without an offer waiting for one; ignored"]);
   });
 });

@@ -1,6 +1,8 @@
 // Receives one played stream: an offering peer connection to its publisher, and whether media flows.
 import type { SignalPayload } from "../../../../server/protocol";
+import type { FrameSize } from "./encoder_parameters";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
+import { withViewSize } from "./offer_view_size";
 import { wireCandidate, type PeerFactory } from "./peer_factory";
 import type { RoomConnection } from "./room_connection";
 
@@ -12,6 +14,12 @@ export interface SubscriptionOptions {
   readonly peers: PeerFactory;
   /** Bound for media to arrive after the subscription starts. */
   readonly playTimeoutMs: number;
+  /** The codecs to offer, in order of preference; null leaves the browser's order. Asked once, before the first offer. */
+  readonly codecOrder: () => Promise<readonly RTCRtpCodec[] | null>;
+  /** The size of the tile showing the stream, null when none is known yet. */
+  readonly tile: FrameSize | null;
+  /** Whether video is wanted at the start (audio always is). */
+  readonly videoActive: boolean;
   readonly log: (line: string) => void;
   /** 0 when media starts to flow; a non-zero code once, after which the subscription has ended. */
   readonly onState: (code: number) => void;
@@ -21,28 +29,48 @@ export interface SubscriptionOptions {
 
 type State = "connecting" | "flowing" | "ended";
 
+function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
+  return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
+}
+
 /**
  * Media flows when the first packets of any received track arrive (the track unmutes): audio counts,
  * because a publisher with its camera off sends no video frames.
+ *
+ * What the subscriber wants of the video travels in its offers: the tile size (see
+ * offer_view_size) and whether video is wanted at all (the video section is inactive while not).
+ * A change renegotiates; one offer is outstanding at a time (an answer arriving for an offer that
+ * was replaced would break the connection), so a change made meanwhile is offered after the answer.
  */
 export class Subscription {
   private state: State = "connecting";
   private publisher: string;
   private readonly pc: RTCPeerConnection;
+  private readonly video: RTCRtpTransceiver;
   private readonly tracks: MediaStreamTrack[] = [];
   private readonly earlyCandidates: RTCIceCandidateInit[] = [];
   private queue: Promise<void> = Promise.resolve();
   private layer: 0 | -1 | null = null;
+  private tile: FrameSize | null;
+  private videoActive: boolean;
+  private codecsChosen = false;
+  /** An offer went out and its answer has not been applied yet. */
+  private offerOutstanding = false;
+  private renegotiateAfterAnswer = false;
   private readonly timer: ReturnType<typeof setTimeout>;
   readonly createdAtMs = Date.now();
 
   constructor(private readonly options: SubscriptionOptions) {
     this.publisher = options.publisher;
+    this.tile = options.tile;
+    this.videoActive = options.videoActive;
     const pc = options.peers.create();
     this.pc = pc;
     pc.addTransceiver("audio", { direction: "recvonly" });
-    pc.addTransceiver("video", { direction: "recvonly" });
+    this.video = pc.addTransceiver("video", { direction: options.videoActive ? "recvonly" : "inactive" });
     pc.ontrack = ({ track }) => {
+      // A video section made active again announces its track once more.
+      if (this.tracks.includes(track)) return;
       this.tracks.push(track);
       options.onTracks([...this.tracks]);
       track.addEventListener("unmute", () => this.flowing());
@@ -98,9 +126,18 @@ export class Subscription {
     }
     if (payload.kind === "answer") {
       this.run(async () => {
+        if (!this.offerOutstanding) {
+          this.options.log(`answer for ${this.streamID} without an offer waiting for one; ignored`);
+          return;
+        }
         await this.pc.setRemoteDescription({ type: "answer", sdp: payload.sdp });
+        this.offerOutstanding = false;
         for (const candidate of this.earlyCandidates.splice(0)) await this.pc.addIceCandidate(candidate);
         if (this.layer !== null) this.sendLayer(this.layer);
+        if (this.renegotiateAfterAnswer) {
+          this.renegotiateAfterAnswer = false;
+          this.negotiate();
+        }
       });
     } else if (payload.kind === "candidate") {
       const { candidate } = payload;
@@ -119,7 +156,23 @@ export class Subscription {
     if (this.state === "ended" || publisher === this.publisher) return;
     this.options.log(`${this.streamID}: its publisher is now ${publisher}; renegotiating`);
     this.publisher = publisher;
+    // The outstanding offer went to the old address; its answer never comes, so this one replaces it.
+    this.renegotiateAfterAnswer = false;
     this.negotiate();
+  }
+
+  /** The tile showing the stream changed size: the publisher is told, so it sends no more than that. */
+  setTile(tile: FrameSize | null): void {
+    if (sameSize(tile, this.tile)) return;
+    this.tile = tile;
+    this.renegotiate();
+  }
+
+  /** False stops receiving the video (the publisher stops coding it for this subscriber); true resumes it. */
+  setVideoActive(active: boolean): void {
+    if (active === this.videoActive) return;
+    this.videoActive = active;
+    this.renegotiate();
   }
 
   /** 0: the small picture, -1: the full one; remembered and sent again after every answer. */
@@ -135,13 +188,27 @@ export class Subscription {
     if (tellPublisher) void this.options.connection.signal(this.publisher, this.streamID, { kind: "stop" });
   }
 
+  private renegotiate(): void {
+    if (this.state === "ended") return;
+    if (this.offerOutstanding) this.renegotiateAfterAnswer = true;
+    else this.negotiate();
+  }
+
   private negotiate(): void {
+    this.offerOutstanding = true;
     this.run(async () => {
+      if (!this.codecsChosen) {
+        this.codecsChosen = true;
+        const codecs = await this.options.codecOrder();
+        if (codecs) this.video.setCodecPreferences([...codecs]);
+      }
       if (this.pc.signalingState === "have-local-offer")
         await this.pc.setLocalDescription({ type: "rollback" });
+      this.video.direction = this.videoActive ? "recvonly" : "inactive";
       await this.pc.setLocalDescription(await this.pc.createOffer());
-      const sdp = this.pc.localDescription?.sdp;
-      if (!sdp) throw new Error("no local offer after setLocalDescription");
+      const local = this.pc.localDescription?.sdp;
+      if (!local) throw new Error("no local offer after setLocalDescription");
+      const sdp = withViewSize(local, this.tile);
       await this.options.connection.signal(this.publisher, this.streamID, { kind: "offer", sdp }, true);
     });
   }

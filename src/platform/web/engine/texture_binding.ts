@@ -1,4 +1,5 @@
 // The engine's texture IDs: one for the preview and one per played stream, each bound to its media stream.
+import type { FrameSize } from "./encoder_parameters";
 
 /** Where texture IDs meet the video the app shows; the toolkit's texture registry is the real one. */
 export interface TextureSink {
@@ -61,6 +62,12 @@ export class TextureBinding {
   updatePlaySize(streamID: string, width: number, height: number): void {
     const texture = this.plays.get(streamID);
     if (texture) Object.assign(texture, { width, height });
+  }
+
+  /** The size the stream's renderer was created or last resized at (physical pixels); null without one. */
+  playSize(streamID: string): FrameSize | null {
+    const texture = this.plays.get(streamID);
+    return texture ? { width: texture.width, height: texture.height } : null;
   }
 
   /** False when the stream had no renderer. */

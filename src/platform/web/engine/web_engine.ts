@@ -3,7 +3,9 @@ import type { Subscription as RxSubscription } from "rxjs";
 import { parseAppSign, type Environment } from "../../../../server/protocol";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
 import type { FileSystem } from "../../../toolkit/file_system";
+import { BeautyStage, type BeautyFilterFactory } from "./beauty_stage";
 import { LocalCapture, type MediaDevicesLike } from "./capture";
+import { CodecPreferences, type CodecCapabilities } from "./codec_preferences";
 import { defaultEncoderConfig, type EncoderConfig } from "./encoder_parameters";
 import { engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 import { EngineEvents, streamListValue } from "./engine_events";
@@ -26,6 +28,9 @@ export interface EnginePorts {
   readonly logUploadUrl: string;
   readonly peers: PeerFactory;
   readonly devices: MediaDevicesLike;
+  readonly codecs: CodecCapabilities;
+  /** Makes the camera's beauty filter; the WebGL one unless given. */
+  readonly beautyFilter?: BeautyFilterFactory;
   readonly textures: TextureSink;
   readonly playback: PlaybackFactory;
   readonly createStream: (tracks: readonly MediaStreamTrack[]) => MediaStream;
@@ -61,7 +66,9 @@ export class WebEngine {
   readonly events = new EngineEvents();
   private readonly log: EngineLog;
   private readonly textures: TextureBinding;
+  private readonly beauty: BeautyStage;
   private readonly capture: LocalCapture;
+  private readonly codecPreferences: CodecPreferences;
   private readonly monitor: QualityMonitor;
   private link: Link | null = null;
   private useTestEnv = false;
@@ -69,6 +76,8 @@ export class WebEngine {
   private config: EncoderConfig = defaultEncoderConfig;
   private frontCamera = true;
   private layered = false;
+  private hardwareEncoding = false;
+  private hardwareDecoding = false;
   private previewTrack: MediaStreamTrack | null = null;
   private previewWatch: Playback | null = null;
   private lifecycle: Promise<void> = Promise.resolve();
@@ -81,7 +90,9 @@ export class WebEngine {
       directory: ports.logDirectory ?? "/mivo_engine_logs",
     });
     this.textures = new TextureBinding(ports.textures);
-    this.capture = new LocalCapture(ports.devices, (line) => this.note(line));
+    this.beauty = new BeautyStage(ports.beautyFilter);
+    this.capture = new LocalCapture(ports.devices, this.beauty, (line) => this.note(line));
+    this.codecPreferences = new CodecPreferences(ports.codecs, (line) => this.note(line));
     this.capture.changes.subscribe(() => this.onCaptureChanged());
     this.monitor = new QualityMonitor({
       sources: {
@@ -261,6 +272,35 @@ export class WebEngine {
     this.link?.publisher.setEncoder(this.config, this.layered);
   }
 
+  /** Hardware encoding: every subscriber, present and future, gets the hardware-friendly codec (codec_preferences). */
+  requireHardwareEncoder(require: boolean): void {
+    this.hardwareEncoding = require;
+    this.link?.publisher.setHardwareEncoding(require);
+  }
+
+  /** Hardware decoding: for the streams played from now on (the app chooses per stream). */
+  requireHardwareDecoder(require: boolean): void {
+    this.hardwareDecoding = require;
+    this.link?.player.setHardwareDecoding(require);
+  }
+
+  /** Feature 0 turns touch-up off, any other value on; the three values are kept across captures. */
+  enableBeautifying(feature: number): void {
+    this.beauty.enableBeautifying(feature);
+  }
+
+  setPolishStep(step: number): void {
+    this.beauty.setPolishStep(step);
+  }
+
+  setPolishFactor(factor: number): void {
+    this.beauty.setPolishFactor(factor);
+  }
+
+  setWhitenFactor(factor: number): void {
+    this.beauty.setWhitenFactor(factor);
+  }
+
   enableMic(enable: boolean): void {
     this.capture.setMicEnabled(enable);
   }
@@ -309,19 +349,25 @@ export class WebEngine {
     this.link?.player.stopPlaying(streamID);
   }
 
-  /** Layer 0 asks for the small picture, -1 for the full one; `active` is kept (the app always sends true). */
+  /**
+   * Layer 0 asks for the small picture, -1 for the full one (the small one exists while the
+   * publisher codes in layers); `active` false stops receiving the video, true resumes it.
+   */
   activateVideoPlayStream(streamID: string, active: boolean, layer: number): number {
-    this.keep(`activateVideoPlayStream.${streamID}`, active);
     if (layer !== 0 && layer !== -1) return engineErrorCodes.invalidArgument;
-    return this.link?.player.activate(streamID, layer) ?? engineErrorCodes.notInitialised;
+    return this.link?.player.activate(streamID, active, layer) ?? engineErrorCodes.notInitialised;
   }
 
+  /** The renderer's size caps the picture the stream's publisher sends (render_size_caps). */
   createPlayViewRenderer(streamID: string, width: number, height: number): number {
-    return this.textures.createPlay(streamID, width, height);
+    const id = this.textures.createPlay(streamID, width, height);
+    this.link?.player.tileChanged(streamID);
+    return id;
   }
 
   updatePlayViewRenderSize(streamID: string, width: number, height: number): void {
     this.textures.updatePlaySize(streamID, width, height);
+    this.link?.player.tileChanged(streamID);
   }
 
   destroyPlayViewRenderer(streamID: string): boolean {
@@ -354,8 +400,10 @@ export class WebEngine {
       peers: this.ports.peers,
       tracks: () => this.capture.tracks(),
       log,
+      hardwareCodec: () => this.codecPreferences.hardwareCodec("encode"),
       orphanGraceMs: this.ports.rejoinGraceMs,
     });
+    publisher.setHardwareEncoding(this.hardwareEncoding);
     const player = new Player({
       connection,
       session,
@@ -365,8 +413,10 @@ export class WebEngine {
       createStream: this.ports.createStream,
       events: this.events,
       log,
+      receiveCodecs: (hardwareRequired) => this.codecPreferences.receiveOrder(hardwareRequired),
       playTimeoutMs: this.ports.playTimeoutMs,
     });
+    player.setHardwareDecoding(this.hardwareDecoding);
     const subscriptions = [
       connection.events.subscribe((event) => {
         if (event.type !== "signal") return;

@@ -81,7 +81,7 @@ export class WebEngine {
   private previewTrack: MediaStreamTrack | null = null;
   private previewWatch: Playback | null = null;
   private lifecycle: Promise<void> = Promise.resolve();
-  /** Settings the browser has nothing to do with yet; kept so a later video pipeline can read them. */
+  /** Settings a browser has no counterpart for (latency, traffic control, view modes...), kept as sent. */
   private readonly keptSettings = new Map<string, ChannelValue>();
 
   constructor(private readonly ports: EnginePorts) {
@@ -265,9 +265,11 @@ export class WebEngine {
     await this.capture.setRequest(this.captureRequest());
   }
 
-  /** Codec 1 turns layered coding on: subscribers may then ask for the small picture. */
+  /**
+   * Codec 1 turns layered coding on: subscribers asking for layer 0 then get the small picture.
+   * Any other codec turns it off: every subscriber gets the full picture, capped by its tile only.
+   */
   setVideoCodecId(codecID: number): void {
-    this.keep("setVideoCodecId.codecID", codecID);
     this.layered = codecID === 1;
     this.link?.publisher.setEncoder(this.config, this.layered);
   }

@@ -5,6 +5,7 @@ import { developmentDefaults } from "../../src/config/development_defaults";
 import { startApp, type AppServer } from "./support/app_server";
 import { launchBrowser } from "./support/browser";
 import {
+  cameraOpens,
   audibleElements,
   joinCall,
   openPhone,
@@ -78,14 +79,10 @@ describe("a call of three", () => {
 
   it("keeps the picture going, here and on the others, when a phone switches its camera", async () => {
     const [ann] = phones;
-    const cameraTrack = () =>
-      ann.page
-        .locator('.mivo-live-view[data-kind="previewVideo"] video')
-        .evaluate((video: HTMLVideoElement) => (video.srcObject as MediaStream).getVideoTracks()[0].id);
     for (let round = 0; round < 2; round++) {
-      const before = await cameraTrack();
+      const before = await cameraOpens(ann);
       await ann.page.getByRole("button", { name: "Switch cam" }).click();
-      await expect.poll(cameraTrack).not.toBe(before);
+      await expect.poll(() => cameraOpens(ann)).toBeGreaterThan(before);
       for (const viewer of phones) await waitForLiveVideo(viewer, streams.get(ann)!);
     }
   });

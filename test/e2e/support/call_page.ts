@@ -19,6 +19,17 @@ export async function openPhone(browser: Browser, name: string): Promise<Phone> 
   if (!inNetworkNamespace) {
     await context.addInitScript((key) => localStorage.setItem(key, "1"), loopbackOnlyStorageKey);
   }
+  await context.addInitScript(() => {
+    // Counts camera opens, so a test can tell that a switch really captured again.
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const counted = window as unknown as { cameraOpens: number };
+    counted.cameraOpens = 0;
+    devices.getUserMedia = (constraints) => {
+      if (constraints?.video) counted.cameraOpens += 1;
+      return open(constraints);
+    };
+  });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
@@ -35,6 +46,11 @@ export async function joinCall(phone: Phone, url: string, roomID: string): Promi
   await page.getByRole("textbox", { name: "Room ID" }).fill(roomID);
   await page.getByRole("button", { name: "Start Video Talk" }).click();
   await page.locator('.mivo-live-view[data-kind="previewVideo"]').waitFor();
+}
+
+/** How many times the page has opened a camera so far. */
+export function cameraOpens(phone: Phone): Promise<number> {
+  return phone.page.evaluate(() => (window as unknown as { cameraOpens: number }).cameraOpens);
 }
 
 export async function ownStreamID(phone: Phone): Promise<string> {

@@ -90,7 +90,7 @@ describe("NuberoLogPage", () => {
 
   it.each([
     { languages: ["en-US"], title: "Logs" },
-    { languages: ["zh-CN"], title: "TEXT_LOG" },
+    { languages: ["zh-CN"], title: "日志" },
   ])("is titled $title under $languages", async ({ languages, title }) => {
     await openLogPage(languages);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();

@@ -65,7 +65,7 @@ describe("the message catalog", () => {
       "TEXT_TALK_USER_CLOSED_CAMERA_MIC_LEFT_PADDING",
       " The other side has turned off the camera and microphone.",
     ],
-    ["zh", "TEXT_LOG", "TEXT_LOG"],
+    ["zh", "TEXT_LOG", "日志"],
     ["zh", "TEXT_TALK_USER_CLOSED_CAMERA_MIC", "对方已关闭\n摄像头和麦克风"],
     ["zh", "TEXT_TALK_USER_CLOSED_CAMERA_MIC_LEFT_PADDING", "   对方已关闭\n摄像头和麦克风"],
     ["zh", "MORE_SETTINGS_TEXT_QUALITY_STANDARD", "标准 360P"],
@@ -76,9 +76,9 @@ describe("the message catalog", () => {
     expect(table[key]).toBe(text);
   });
 
-  it("writes every Chinese text in Chinese, except the key kept on purpose", () => {
+  it("writes every Chinese text in Chinese", () => {
     const notChinese = allKeys.filter((key) => !/\p{Script=Han}/u.test(chineseMessages[key]));
-    expect(notChinese).toEqual(["TEXT_LOG"]);
+    expect(notChinese).toEqual([]);
   });
 });
 

@@ -23,7 +23,7 @@ export const chineseMessages: MessageTable = {
   TEXT_CANCEL: "取消",
   TEXT_SET: "设置",
   // The Chinese screens show the key itself here.
-  TEXT_LOG: "TEXT_LOG",
+  TEXT_LOG: "日志",
   // Talk screen, video tiles, control bar and banners
   NOTIFY_TEXT_WAITING_FOR_OTHERS: "等待其他人加入...",
   NOTIFY_TEXT_BROKEN: "您已断线，正在重连...",

@@ -1,7 +1,6 @@
 // App lifecycle (resumed, inactive, paused, detached) from page visibility and the native app's state events.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import { useEffect, useRef } from "react";
 import { Observable, Subject } from "rxjs";
 import { unawaited } from "./unawaited";
 
@@ -104,19 +103,4 @@ export function appLifecycle(): AppLifecycle {
     shared = new AppLifecycle(sources, document.visibilityState === "hidden" ? "paused" : "resumed");
   }
   return shared;
-}
-
-/** Calls `onChange` with each lifecycle change while the component is mounted. */
-export function useAppLifecycle(
-  onChange: (state: AppLifecycleState) => void,
-  lifecycle?: AppLifecycle,
-): void {
-  const latest = useRef(onChange);
-  useEffect(() => {
-    latest.current = onChange;
-  });
-  useEffect(() => {
-    const subscription = (lifecycle ?? appLifecycle()).changes.subscribe((state) => latest.current(state));
-    return () => subscription.unsubscribe();
-  }, [lifecycle]);
 }

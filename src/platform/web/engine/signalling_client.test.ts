@@ -205,6 +205,20 @@ describe("SignallingClient requests", () => {
     expect(lines.some((line) => line.startsWith("room service sent an unreadable message"))).toBe(true);
     expect(events).toEqual(["memberLeft"]);
   });
+
+  it("says what was wrong with an unreadable message without quoting it", async () => {
+    const { socket, lines } = await opened();
+    socket().receiveText('{"sessionToken": "token-not-for-logs"');
+    socket().receiveText(
+      JSON.stringify({ type: "authOk", seq: 9, sessionToken: "token-not-for-logs", resumed: "yes" }),
+    );
+    const unreadable = lines.filter((line) => line.startsWith("room service sent an unreadable message"));
+    expect(unreadable).toEqual([
+      "room service sent an unreadable message: not JSON (37 characters)",
+      "room service sent an unreadable message: invalid_type at memberID",
+    ]);
+    expect(lines.join("\n")).not.toContain("token-not-for-logs");
+  });
 });
 
 describe("SignallingClient breaks", () => {

@@ -94,9 +94,9 @@ class Link {
     this.socket = createSocket(url, {
       message: (text) => {
         this.lastHeardMs = Date.now();
-        const message = parseServerMessage(text);
-        if (message) onMessage(this, message);
-        else log(`room service sent an unreadable message: ${text.slice(0, 200)}`);
+        const reading = readServerMessage(text);
+        if (reading.ok) onMessage(this, reading.message);
+        else log(`room service sent an unreadable message: ${reading.problem}`);
       },
       close: (code) => {
         if (this.closed) return;
@@ -117,15 +117,25 @@ class Link {
   }
 }
 
-function parseServerMessage(text: string): ServerMessage | null {
+type ServerMessageReading =
+  { readonly ok: true; readonly message: ServerMessage } | { readonly ok: false; readonly problem: string };
+
+/**
+ * The problem names what was wrong but never the message's text, which may carry a resume token or
+ * a nonce; the parser's own error text quotes its input, so it is left out too.
+ */
+function readServerMessage(text: string): ServerMessageReading {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return { ok: false, problem: `not JSON (${text.length} characters)` };
   }
   const parsed = serverMessageSchema.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  if (parsed.success) return { ok: true, message: parsed.data };
+  const issue = parsed.error.issues[0];
+  const path = issue?.path.map(String).join(".") ?? "";
+  return { ok: false, problem: `${issue?.code ?? "invalid"} at ${path === "" ? "the top level" : path}` };
 }
 
 type State = "idle" | "opening" | "open" | "reconnecting" | "lost" | "closed";

@@ -1,16 +1,14 @@
 // A row choosing between two options, official (false) and testing (true), each a check image and a label.
-import { useId, useImperativeHandle, useRef, useState, type Ref } from "react";
+import { useId, type Ref } from "react";
 import { useLocalizations } from "../../common/localization/use_localizations";
 import checkboxOn from "../../../resources/images/settings_checkbox_on.png";
 import checkboxOff from "../../../resources/images/settings_checkbox_off.png";
 import { SettingsRow } from "./settings_row";
+import { useSwitchValue, type SwitchValueHandle } from "./switch_value";
 import "./settings_form_items.css";
 
 /** What the owner reaches through the item's ref. */
-export interface LabelSwitchHandle {
-  readonly value: boolean;
-  setValue(value: boolean): void;
-}
+export type LabelSwitchHandle = SwitchValueHandle;
 
 export interface LabelSwitchProps {
   title: string;
@@ -23,31 +21,16 @@ export interface LabelSwitchProps {
 export function LabelSwitch({ title, initialValue, onChanged, ref }: LabelSwitchProps) {
   const loc = useLocalizations();
   const titleId = useId();
-  const [value, setValue] = useState(initialValue);
-  const current = useRef(initialValue);
-  useImperativeHandle(
-    ref,
-    () => ({
-      get value() {
-        return current.current;
-      },
-      setValue(next: boolean) {
-        current.current = next;
-        setValue(next);
-      },
-    }),
-    [],
-  );
+  const value = useSwitchValue(initialValue, ref);
 
   const choose = (next: boolean) => {
-    if (next === current.current) return;
-    current.current = next;
-    setValue(next);
+    if (next === value.current()) return;
+    value.change(next);
     onChanged(next);
   };
 
   const option = (optionValue: boolean, label: string) => {
-    const selected = value === optionValue;
+    const selected = value.shown === optionValue;
     return (
       <button
         type="button"

@@ -1,13 +1,11 @@
 // A row with an on/off switch that can be disabled: grey, and deaf to toggles, while disabled.
-import { useId, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
+import { useId, type ReactNode, type Ref } from "react";
 import { SettingsRow } from "./settings_row";
+import { useSwitchValue, type SwitchValueHandle } from "./switch_value";
 import "./settings_form_items.css";
 
 /** What the owner reaches through the item's ref. */
-export interface LabelSwitch2Handle {
-  readonly value: boolean;
-  setValue(value: boolean): void;
-}
+export type LabelSwitch2Handle = SwitchValueHandle;
 
 export interface LabelSwitch2Props {
   title: string;
@@ -29,27 +27,12 @@ export function LabelSwitch2({
   ref,
 }: LabelSwitch2Props) {
   const titleId = useId();
-  const [value, setValue] = useState(initialValue);
-  const current = useRef(initialValue);
-  useImperativeHandle(
-    ref,
-    () => ({
-      get value() {
-        return current.current;
-      },
-      setValue(next: boolean) {
-        current.current = next;
-        setValue(next);
-      },
-    }),
-    [],
-  );
+  const value = useSwitchValue(initialValue, ref);
 
   const toggle = () => {
     if (!enable) return;
-    const next = !current.current;
-    current.current = next;
-    setValue(next);
+    const next = !value.current();
+    value.change(next);
     onChanged(next);
   };
 
@@ -64,7 +47,7 @@ export function LabelSwitch2({
       <button
         type="button"
         role="switch"
-        aria-checked={value}
+        aria-checked={value.shown}
         aria-disabled={enable ? undefined : true}
         aria-labelledby={titleId}
         className="settings-switch"

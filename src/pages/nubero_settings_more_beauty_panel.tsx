@@ -45,6 +45,7 @@ export function BeautyPanel({ state, loc }: BeautyPanelProps) {
               className="nubero-more__slider"
               label={row.label}
               value={row.value}
+              valueText={row.value.toFixed(2)}
               min={row.min}
               max={row.max}
               activeColor={on ? panelColors.accent : panelColors.disabledTrack}

@@ -66,6 +66,7 @@ export function CustomQualityPanel({ state, loc }: CustomQualityPanelProps) {
               className="nubero-more__slider"
               label={row.label}
               value={row.value}
+              valueText={row.text}
               min={0}
               max={5}
               divisions={5}

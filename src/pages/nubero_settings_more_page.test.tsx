@@ -298,6 +298,9 @@ describe("quality on opening", () => {
     fireEvent.click(screen.getByRole("button", { name: "Custom quality" }));
     frames(300);
     expect(sliderValues()).toEqual(sliders);
+    expect(screen.getAllByRole("slider").map((slider) => slider.getAttribute("aria-valuetext"))).toEqual(
+      sliders,
+    );
     await settle();
     expect(messenger.calls).toEqual([]);
   });
@@ -408,6 +411,7 @@ describe("custom quality", () => {
       expect(messenger.calls).toEqual(calls);
       expect(settings.avConfig).toEqual(expected);
       expect(sliderValues()).toContain(text);
+      expect(control).toHaveAttribute("aria-valuetext", text);
       expect(screen.getByRole("heading", { level: 2 })).toHaveTextContent("Custom quality");
     },
   );
@@ -460,6 +464,7 @@ describe("beauty", () => {
     await settle();
     expect(messenger.calls).toEqual([]);
     expect(sliderValues()).toEqual(["4.00", "4.00", "0.50"]);
+    expect(sliders.map((slider) => slider.getAttribute("aria-valuetext"))).toEqual(["4.00", "4.00", "0.50"]);
 
     fireEvent.click(toggle);
     await settle();

@@ -264,6 +264,25 @@ describe("semantics", () => {
     fireEvent.keyDown(slider, { key: "ArrowRight" });
     expect(slider).toHaveAttribute("aria-valuetext", "30%");
   });
+
+  it("reads the owner's value text instead, when the owner shows the value in words", () => {
+    render(
+      <MivoSlider
+        value={3}
+        min={0}
+        max={5}
+        divisions={5}
+        activeColor="blue"
+        deactiveColor="grey"
+        thumbSize={THUMB}
+        label="level"
+        valueText="540 × 960"
+      />,
+    );
+    const slider = screen.getByRole("slider", { name: "level" });
+    expect(slider).toHaveAttribute("aria-valuetext", "540 × 960");
+    expect(slider).toHaveAttribute("aria-valuenow", "60");
+  });
 });
 
 describe("position", () => {

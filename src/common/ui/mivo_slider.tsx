@@ -43,6 +43,8 @@ export interface MivoSliderProps {
   thumbColor?: string | null;
   /** Accessible name. */
   label: string;
+  /** What assistive technology reads as the value, when the owner shows it as text; a percentage otherwise. */
+  valueText?: string | null;
   className?: string;
 }
 
@@ -233,7 +235,7 @@ export function MivoSlider(props: MivoSliderProps) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      aria-valuetext={`${percent}%`}
+      aria-valuetext={props.valueText ?? `${percent}%`}
       aria-disabled={enabled ? undefined : true}
       tabIndex={enabled ? 0 : -1}
       onPointerDown={onPointerDown}

@@ -545,7 +545,7 @@ describe("codec switches", () => {
 describe("tips, logs and versions", () => {
   it("explains layered coding from the tips icon", async () => {
     await openSettings();
-    await click("Multi-bitrate Encoding");
+    await click("About Multi-bitrate Encoding");
     expect(openDialogs()).toEqual([
       "Multi-bitrate Streaming provides a better viewing experience. (Browsers do not support this feature for the time being)",
     ]);

@@ -2,6 +2,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoAppType, MivoSettings } from "../common/model/mivo_settings_model";
+import { accessibleNames } from "../common/localization/accessible_names";
 import tipsIcon from "../../resources/images/settings_tips.png";
 import { cupertinoPageRoute, useNavigator, useRoute, useWillPop } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
@@ -105,7 +106,7 @@ export function SettingsPage() {
             <button
               type="button"
               className="settings-page__tips"
-              aria-label={loc.TEXT_MULTI_BITRATE_STREAMING}
+              aria-label={accessibleNames().aboutOf(loc.TEXT_MULTI_BITRATE_STREAMING)}
               aria-haspopup="dialog"
               onClick={() => state.onShowTips()}
             >

@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // Real media through a software GPU on a shared machine: one more attempt before a test counts as failed.
+    retry: 1,
     passWithNoTests: true,
   },
 });

@@ -122,7 +122,7 @@ async function switchTouchUp(phone: Phone, on: boolean): Promise<void> {
   await page.getByRole("button", { name: "More" }).click();
   await page.getByRole("button", { name: "Touch Up", exact: true }).click();
   const control = page.getByRole("switch", { name: "Touch Up" });
-  await control.click();
+  if ((await control.getAttribute("aria-checked")) !== String(on)) await control.click();
   await expect.poll(() => control.getAttribute("aria-checked")).toBe(String(on));
   await page.getByRole("button", { name: "Close", exact: true }).click();
   await page.getByRole("region", { name: "More Features" }).waitFor({ state: "detached" });
@@ -186,7 +186,8 @@ describe("the video pipeline of a call of two", () => {
   it("touches up the picture the others receive and the own preview while beauty is on", async () => {
     const annStream = streams.get(ann)!;
     const seen = () => Promise.all([meanGreen(bo, annStream), meanGreen(ann, annStream)]);
-    // Beauty is on from the start of the call; whitening lifts the mid tones.
+    // Beauty is on from the start of the call (and again after an earlier attempt); whitening lifts the mid tones.
+    await switchTouchUp(ann, true);
     const on = await seen();
     await switchTouchUp(ann, false);
     await expect

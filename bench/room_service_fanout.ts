@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { authProof, parseAppSign, timing, type ServerMessage } from "../server/protocol";
+import { authProof, parseAppSign, timing, type ServerMessage } from "../protocol/room_protocol";
 import { benchApp, type ToChild, type ToParent } from "./room_service_fanout_server";
 
 const roomCount = Number(process.argv[2] ?? 1000);

@@ -1,6 +1,6 @@
 // The apps the service admits, by AppID, and the check of their auth proofs.
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { authProofMessage, parseAppSign, type Environment } from "./protocol";
+import { authProofMessage, parseAppSign, type Environment } from "../protocol/room_protocol";
 
 export interface AppCredentials {
   readonly appID: number;

@@ -5,7 +5,7 @@ import {
   clientMessageTypes,
   type ClientMessage,
   type ServerMessageOf,
-} from "./protocol";
+} from "../protocol/room_protocol";
 
 export type FrameReading =
   | { readonly ok: true; readonly message: ClientMessage }

@@ -1,5 +1,5 @@
 // Builds the service's error messages from the one error table.
-import { errorTable, type ErrorCode, type ServerMessageOf } from "./protocol";
+import { errorTable, type ErrorCode, type ServerMessageOf } from "../protocol/room_protocol";
 
 export function errorReply(seq: number | null, code: ErrorCode, detail?: string): ServerMessageOf<"error"> {
   const meaning = errorTable[code].meaning;

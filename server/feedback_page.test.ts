@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The feedback page's script: the facts of its address shown as text, and the two script channels.
 import { feedbackPageHtml } from "./feedback_page";
-import { feedbackScriptMessageSchema } from "./protocol";
+import { feedbackScriptMessageSchema } from "../protocol/room_protocol";
 
 const query =
   "?platform=8&system_version=android_14&app_version=1.0&sdk_version=2.3.1&client=Acme Phone<img src=x onerror=alert(1)>&device_id=a1b2";

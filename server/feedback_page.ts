@@ -1,6 +1,6 @@
 // The default feedback page: shows the facts the app passes in its address and talks to the app
 // through the script channels "uploadLog" and "callback".
-import { feedbackScriptChannels } from "./protocol";
+import { feedbackScriptChannels } from "../protocol/room_protocol";
 
 /** Self-contained: no outside resources, values from the address are shown as text, never as markup. */
 export const feedbackPageHtml = `<!doctype html>

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { feedbackPagePath, logUploadReplySchema } from "./protocol";
+import { feedbackPagePath, logUploadReplySchema } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 

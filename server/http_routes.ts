@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { feedbackPageHtml } from "./feedback_page";
 import type { Logger } from "./logger";
 import { receiveLogUpload, type LogUploadOptions } from "./log_uploads";
-import { feedbackPagePath, logUploadPath } from "./protocol";
+import { feedbackPagePath, logUploadPath } from "../protocol/room_protocol";
 import { serveStatic } from "./static_files";
 
 export interface HttpRoutesOptions {

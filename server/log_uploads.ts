@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { logUploadContentTypes, type LogUploadReply } from "./protocol";
+import { logUploadContentTypes, type LogUploadReply } from "../protocol/room_protocol";
 
 export interface LogUploadOptions {
   /** Folder the files go to; made on first upload. */

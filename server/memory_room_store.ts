@@ -1,5 +1,5 @@
 // The embedded room store: rooms in this process's memory.
-import type { StreamInfo } from "./protocol";
+import type { StreamInfo } from "../protocol/room_protocol";
 import type {
   Departure,
   JoinResult,

@@ -9,7 +9,7 @@ import {
   type Environment,
   type ServerMessage,
   type SignalPayload,
-} from "./protocol";
+} from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { RoomCore, type Effect } from "./room_core";
 import type { Request } from "./room_test_client";

@@ -13,7 +13,7 @@ import {
   type ServerMessage,
   type ServerMessageOf,
   type StreamInfo,
-} from "./protocol";
+} from "../protocol/room_protocol";
 import type { RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { SessionRegistry, type ConnectionId, type Session } from "./session_registry";

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { clientMessageTypes, limits } from "./protocol";
+import { clientMessageTypes, limits } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";

@@ -2,7 +2,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { authProof, closeCodes, limits, parseAppSign, timing, type ServerMessage } from "./protocol";
+import {
+  authProof,
+  closeCodes,
+  limits,
+  parseAppSign,
+  timing,
+  type ServerMessage,
+} from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";

@@ -8,7 +8,7 @@ import { AppRegistry, type AppCredentials } from "./app_registry";
 import { createHttpRoutes } from "./http_routes";
 import { consoleLogger, type Logger } from "./logger";
 import { MemoryRoomStore } from "./memory_room_store";
-import { limits as defaultLimits, roomServicePath, timing as defaultTiming } from "./protocol";
+import { limits as defaultLimits, roomServicePath, timing as defaultTiming } from "../protocol/room_protocol";
 import { RoomCore } from "./room_core";
 import { RoomSockets } from "./room_sockets";
 import type { RoomStore } from "./room_store";

@@ -1,5 +1,5 @@
 // The interface to where rooms live: members and their streams, with the ownership rules applied atomically.
-import type { ErrorCode, StreamInfo } from "./protocol";
+import type { ErrorCode, StreamInfo } from "../protocol/room_protocol";
 
 /** One member of a room: a session, not a user; two tabs of one user are two members. */
 export interface MemberRecord {

@@ -9,7 +9,7 @@ import {
   type Environment,
   type ServerMessage,
   type ServerMessageOf,
-} from "./protocol";
+} from "../protocol/room_protocol";
 
 export type Request = ClientMessage extends infer M
   ? M extends ClientMessage

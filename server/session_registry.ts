@@ -1,5 +1,5 @@
 // The authenticated sessions of this service instance, by member ID and by resume token.
-import type { Environment } from "./protocol";
+import type { Environment } from "../protocol/room_protocol";
 import { SerialQueue } from "./serial_queue";
 
 export type ConnectionId = number;

@@ -4,7 +4,7 @@ import { MivoQuorelPlugin } from "../mivoquorel_plugin/src/mivo_quorel";
 import { useNavigator } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
 import { unawaited } from "../toolkit/unawaited";
-import { feedbackScriptMessageSchema, type FeedbackScriptMessage } from "../../server/protocol";
+import { feedbackScriptMessageSchema, type FeedbackScriptMessage } from "../../protocol/room_protocol";
 import { SettingsNavBar } from "./settings_nav_bar";
 import "./settings_feedback_page.css";
 

@@ -1,5 +1,5 @@
 import { unzipSync } from "fflate";
-import { parseAppSign, type StreamInfo } from "../../../../server/protocol";
+import { parseAppSign, type StreamInfo } from "../../../../protocol/room_protocol";
 import { developmentDefaults } from "../../../config/development_defaults";
 import { NativeMessenger, PlatformError, type ChannelValue } from "../../../toolkit/channels";
 import { MemoryFileSystem } from "../../../toolkit/memory_file_system";

@@ -1,4 +1,4 @@
-import { errorTable, type ErrorCode } from "../../../../server/protocol";
+import { errorTable, type ErrorCode } from "../../../../protocol/room_protocol";
 import { EngineError, engineCodeForServiceError, engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 
 describe("engine error codes", () => {

@@ -1,5 +1,5 @@
 // The web engine's error codes: what initSDK, loginRoom and the state events answer when something fails.
-import type { ErrorCode } from "../../../../server/protocol";
+import type { ErrorCode } from "../../../../protocol/room_protocol";
 
 /**
  * Every non-zero code the web engine reports, by name. 0 always means success.

@@ -1,6 +1,6 @@
 // A scripted room connection for the engine's tests: records requests and signals, answers from a script.
 import { Subject } from "rxjs";
-import type { ServerMessageOf, SignalPayload } from "../../../../server/protocol";
+import type { ServerMessageOf, SignalPayload } from "../../../../protocol/room_protocol";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import type {
   ConnectionChange,

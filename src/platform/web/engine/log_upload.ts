@@ -1,6 +1,6 @@
 // Uploads the engine's log files to the room service as one zip archive.
 import { zipSync } from "fflate";
-import { limits, logUploadReplySchema, type LogUploadReply } from "../../../../server/protocol";
+import { limits, logUploadReplySchema, type LogUploadReply } from "../../../../protocol/room_protocol";
 import { baseName } from "../../../toolkit/file_path";
 import type { FileSystem } from "../../../toolkit/file_system";
 

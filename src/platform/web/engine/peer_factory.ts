@@ -1,5 +1,5 @@
 // Makes the engine's peer connections with its ICE settings, and decides which candidates may cross.
-import type { IceCandidate } from "../../../../server/protocol";
+import type { IceCandidate } from "../../../../protocol/room_protocol";
 import { isLoopbackCandidate, type IceSettings } from "./ice_settings";
 
 export interface PeerFactory {

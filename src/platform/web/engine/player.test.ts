@@ -1,4 +1,4 @@
-import type { StreamInfo } from "../../../../server/protocol";
+import type { StreamInfo } from "../../../../protocol/room_protocol";
 import type { ChannelValue } from "../../../toolkit/channels";
 import { engineErrorCodes } from "./engine_error_codes";
 import { EngineEvents } from "./engine_events";

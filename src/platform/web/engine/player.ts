@@ -1,5 +1,5 @@
 // Plays the other members' streams: their subscriptions, textures, sound, layers, tiles, codecs and play-state events.
-import type { SignalPayload } from "../../../../server/protocol";
+import type { SignalPayload } from "../../../../protocol/room_protocol";
 import { engineErrorCodes } from "./engine_error_codes";
 import type { EngineEvents } from "./engine_events";
 import type { PeerFactory } from "./peer_factory";

@@ -1,5 +1,5 @@
 // Sends the own stream: one answering peer connection per subscriber, with its encoder settings, layer, tile and codec.
-import type { SignalPayload } from "../../../../server/protocol";
+import type { SignalPayload } from "../../../../protocol/room_protocol";
 import { offeredVideoPayloadTypes, sendingCodec } from "./codec_preferences";
 import {
   defaultEncoderConfig,

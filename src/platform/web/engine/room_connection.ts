@@ -1,6 +1,11 @@
 // What the engine needs from its connection to the room service; the signalling client is the real one.
 import type { Observable } from "rxjs";
-import type { ClientMessage, RoomState, ServerMessageOf, SignalPayload } from "../../../../server/protocol";
+import type {
+  ClientMessage,
+  RoomState,
+  ServerMessageOf,
+  SignalPayload,
+} from "../../../../protocol/room_protocol";
 
 /** The events the room service pushes without being asked. */
 export type RoomServiceEvent =

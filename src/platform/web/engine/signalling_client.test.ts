@@ -1,5 +1,5 @@
 import { createHmac } from "node:crypto";
-import { authProofMessage, parseAppSign, type ServerMessage } from "../../../../server/protocol";
+import { authProofMessage, parseAppSign, type ServerMessage } from "../../../../protocol/room_protocol";
 import { developmentDefaults } from "../../../config/development_defaults";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import type { ReconnectPolicy } from "./reconnect_policy";

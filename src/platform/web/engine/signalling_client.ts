@@ -7,7 +7,7 @@ import {
   type ServerMessage,
   type ServerMessageOf,
   type SignalPayload,
-} from "../../../../server/protocol";
+} from "../../../../protocol/room_protocol";
 import { EngineError, engineCodeForServiceError, engineErrorCodes } from "./engine_error_codes";
 import type { ReconnectPolicy } from "./reconnect_policy";
 import type {

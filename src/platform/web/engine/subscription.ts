@@ -1,5 +1,5 @@
 // Receives one played stream: an offering peer connection to its publisher, and whether media flows.
-import type { SignalPayload } from "../../../../server/protocol";
+import type { SignalPayload } from "../../../../protocol/room_protocol";
 import type { FrameSize } from "./encoder_parameters";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import { withViewSize } from "./offer_view_size";

@@ -1,6 +1,7 @@
 // The room service's wire contract: message schemas, error codes, limits, timing and the auth proof.
 /**
- * Shared by the room service and the browser engine; it imports nothing but zod, so it runs in both.
+ * Shared by the room service (server/) and the browser engine (src/platform/web/engine/); it imports
+ * nothing but zod, so it runs in both.
  *
  * Transport: one WebSocket per engine at {@link roomServicePath} on the app's origin, JSON text frames,
  * one message per frame, at most {@link limits.maxMessageBytes} bytes. Every message is an object

@@ -1,7 +1,7 @@
 // The AppSign reading and the auth proof both sides compute.
 import { createHmac } from "node:crypto";
 import { developmentDefaults } from "../src/config/development_defaults";
-import { authProof, parseAppSign } from "./protocol";
+import { authProof, parseAppSign } from "./room_protocol";
 
 describe("parseAppSign", () => {
   const bytes = Array.from({ length: 32 }, (_, i) => i * 8);

@@ -19,6 +19,12 @@ export default tseslint.config(
     },
   },
   {
+    // Developer prints go to the debug level, so a normal console shows only warnings and errors.
+    files: ["src/**"],
+    ignores: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: { "no-console": ["error", { allow: ["debug", "warn", "error"] }] },
+  },
+  {
     files: ["src/blocs/**", "src/common/**", "src/pages/**", "src/mivo*/**"],
     rules: {
       "no-restricted-imports": [

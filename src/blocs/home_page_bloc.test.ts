@@ -70,7 +70,7 @@ beforeEach(() => {
   messenger = installEngine();
   connectivity = new FakeConnectivity();
   connectivity.install();
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -176,8 +176,8 @@ describe("HomePageBloc start-up", () => {
     expect(settings.veVersion).toBe("ve-3.4");
     expect(talkLog()).toEqual(["【Android】SDK初始化成功"]);
     expect(bloc.isSDKInited).toBe(true);
-    expect(console.log).toHaveBeenCalledWith("****Alice");
-    expect(console.log).toHaveBeenCalledWith("userID: 12345678, userName: Alice");
+    expect(console.debug).toHaveBeenCalledWith("****Alice");
+    expect(console.debug).toHaveBeenCalledWith("userID: 12345678, userName: Alice");
 
     messenger.clear();
     expect(await bloc.initMivoSDK()).toBe(0);
@@ -232,7 +232,7 @@ describe("HomePageBloc start-up", () => {
     const bloc = new HomePageBloc();
     bloc.initAll();
     await settle();
-    expect(console.log).toHaveBeenCalledWith("init sdk failed. engine not ready");
+    expect(console.debug).toHaveBeenCalledWith("init sdk failed. engine not ready");
     expect(talkLog()).toEqual([]);
     expect(bloc.isSDKInited).toBe(false);
   });
@@ -314,7 +314,7 @@ describe("HomePageBloc connectivity and user label", () => {
     expect(completed).toHaveBeenCalledTimes(2);
     expect(connectivity.listeners.size).toBe(0);
     expect(callsOf(messenger)).toEqual([engineCall("uninitSDK"), engineCall("uninitSDK")]);
-    expect(console.log).toHaveBeenCalledWith("home bloc disposed");
+    expect(console.debug).toHaveBeenCalledWith("home bloc disposed");
   });
 });
 

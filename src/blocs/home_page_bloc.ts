@@ -88,7 +88,7 @@ export class HomePageBloc extends BlocBase {
     // The load awaits the preference store first, so this is in place before it reads the user name.
     settings.onUserNameLoaded = (name) => {
       if (this.scope.isEnded) return;
-      console.log(`****${name}`);
+      console.debug(`****${name}`);
       this.handleUserNameChanged(settings.userName);
       unawaited(MivoQuorelPlugin.setUser(settings.userID, settings.userName));
     };
@@ -128,7 +128,7 @@ export class HomePageBloc extends BlocBase {
     let camera: PermissionStatus | null = null;
     let microphone: PermissionStatus | null = null;
     for (const permission of permissions) {
-      console.log(
+      console.debug(
         `permission: ${PermissionType[permission.permissionType]}, status: ${PermissionStatus[permission.permissionStatus]}`,
       );
       if (permission.permissionType === PermissionType.Camera) camera = permission.permissionStatus;
@@ -169,7 +169,7 @@ export class HomePageBloc extends BlocBase {
       result = await MivoQuorelPlugin.loginRoom(roomID, roomName, role);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      console.log(error.toString());
+      console.debug(error.toString());
       return null;
     }
     MivoLogs.getInstance().addLogString(`登录房间${resultText(result.errorCode)}，roomID: ${roomID}`);
@@ -180,7 +180,7 @@ export class HomePageBloc extends BlocBase {
   dispose(): void {
     this.userNameSubject.complete();
     this.connectivitySubject.complete();
-    console.log("home bloc disposed");
+    console.debug("home bloc disposed");
     this.scope.end();
     unawaited(MivoQuorelPlugin.uninitSDK());
   }
@@ -191,7 +191,7 @@ export class HomePageBloc extends BlocBase {
       return await this.connectivity.checkConnectivity();
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
-      console.log(error.toString());
+      console.debug(error.toString());
       return null;
     }
   }
@@ -222,7 +222,7 @@ export class HomePageBloc extends BlocBase {
       }),
     );
     unawaited(MivoQuorelPlugin.setUseTestEnv(settings.useTestEnv));
-    console.log(`userID: ${settings.userID}, userName: ${settings.userName}`);
+    console.debug(`userID: ${settings.userID}, userName: ${settings.userName}`);
     unawaited(MivoQuorelPublisherPlugin.setAudioDeviceMode(audioDeviceMode));
     unawaited(
       MivoQuorelPlugin.initSDK(settings.appID, settings.appSign).then(
@@ -231,7 +231,7 @@ export class HomePageBloc extends BlocBase {
           if (errorCode === 0) this.sdkInited = true;
         },
         (error: unknown) => {
-          console.log(`init sdk failed. ${error instanceof Error ? error.message : String(error)}`);
+          console.debug(`init sdk failed. ${error instanceof Error ? error.message : String(error)}`);
         },
       ),
     );

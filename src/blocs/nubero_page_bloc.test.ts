@@ -131,7 +131,7 @@ beforeEach(() => {
     enableCamera: true,
   });
   vi.spyOn(Math, "random").mockReturnValue(0.5);
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 
@@ -290,7 +290,7 @@ describe("NuberoPageBloc call start", () => {
         engineCall("requireHardwareEncoder", { bRequire: encoder }),
         decoder(decoderChoice),
       ]);
-      expect(vi.mocked(console.log).mock.calls.some(([text]) => text === "go here")).toBe(printsGoHere);
+      expect(vi.mocked(console.debug).mock.calls.some(([text]) => text === "go here")).toBe(printsGoHere);
     },
   );
 
@@ -324,7 +324,7 @@ describe("NuberoPageBloc call start", () => {
       expect(publishing.find((call) => call.method === "startPublishing")?.arguments).toMatchObject({
         extraInfo: `{"enableMic":true,"enableCamera":true,"enableLayerCodec":${layered}}`,
       });
-      expect(console.log).toHaveBeenCalledWith(`原定码率：${configured}, 实际码率: ${starting}`);
+      expect(console.debug).toHaveBeenCalledWith(`原定码率：${configured}, 实际码率: ${starting}`);
       expect(settings.avConfig).toMatchObject({ bitrate: configured, fps: 10, avPresetType: preset });
 
       const published = await callsDuring(() =>

@@ -210,7 +210,7 @@ export class NuberoPageBloc extends BlocBase {
       unawaited(MivoQuorelPublisherPlugin.requireHardwareEncoder(false));
       unawaited(MivoQuorelPlayerPlugin.requireHardwareDecoder(false));
     } else {
-      console.log("go here");
+      console.debug("go here");
       unawaited(MivoQuorelPublisherPlugin.requireHardwareEncoder(true));
       unawaited(MivoQuorelPlayerPlugin.requireHardwareDecoder(true));
     }
@@ -237,8 +237,8 @@ export class NuberoPageBloc extends BlocBase {
     starting.fps = 30;
     starting.bitrate = settings.enableLayerCodec ? layeredBitrate(configured.bitrate) : configured.bitrate;
     unawaited(MivoQuorelPublisherPlugin.setAVConfig(starting));
-    console.log(`原定码率：${configured.bitrate}, 实际码率: ${starting.bitrate}`);
-    console.log(
+    console.debug(`原定码率：${configured.bitrate}, 实际码率: ${starting.bitrate}`);
+    console.debug(
       `采集分辨率：(${starting.videoCaptureResolutionWidth}, ${starting.videoCaptureResolutionHeight}), ` +
         `编码分辨率：(${starting.videoEncodeResolutionWidth}, ${starting.videoEncodeResolutionHeight})`,
     );
@@ -266,7 +266,7 @@ export class NuberoPageBloc extends BlocBase {
     const alone = streams.length === 1;
     streams.forEach((info, index) => {
       const streamID = info.streamID;
-      console.log(`streamIDList length: ${this.memberCount}, streamInfoList length: ${streams.length}`);
+      console.debug(`streamIDList length: ${this.memberCount}, streamInfoList length: ${streams.length}`);
       const render = this.createPlayRenderer(info, this.playSize());
       render.isBigView = alone;
       this.playRenders.set(streamID, render);
@@ -342,11 +342,11 @@ export class NuberoPageBloc extends BlocBase {
 
   /** A tap on a tile swaps the big and the small view of a two-member call. */
   handleViewChanged(streamID: string): void {
-    console.log("tap");
+    console.debug("tap");
     const count = this.memberCount;
     if (count !== 2) return;
     const player = this.firstPlayer();
-    console.log(`only player: ${player?.streamID}`);
+    console.debug(`only player: ${player?.streamID}`);
     const own = this.myRender;
     if (own && player) {
       if (streamID === this.publishStreamID) {
@@ -412,7 +412,7 @@ export class NuberoPageBloc extends BlocBase {
     }
     this.inQuality.next(this.qualitys);
     this.applyLayout();
-    console.log(`onStreamUpdate, current streamID length: ${this.qualitys.size}`);
+    console.debug(`onStreamUpdate, current streamID length: ${this.qualitys.size}`);
     this.inViewState.next(this.memberCount);
     this.onRoomMemberCountChanged?.(this.memberCount);
   }
@@ -465,7 +465,7 @@ export class NuberoPageBloc extends BlocBase {
     this.log(`推流成功，流ID: ${streamID}`);
     const configured = MivoSettings.getInstance().avConfig;
     unawaited(MivoQuorelPublisherPlugin.setAVConfig(configured));
-    console.log(`正常帧率: ${configured.fps}`);
+    console.debug(`正常帧率: ${configured.fps}`);
     this.onRoomMemberCountChanged?.(this.userStates.size);
   }
 
@@ -522,7 +522,7 @@ export class NuberoPageBloc extends BlocBase {
       }
       if (streamID === null || !state) {
         // A late report for a stream that already left: retrying it would never stop.
-        console.log(`no retry for stream ${streamID}: it is not in the room`);
+        console.debug(`no retry for stream ${streamID}: it is not in the room`);
         return;
       }
       this.log("正在尝试重新拉流...");
@@ -543,12 +543,12 @@ export class NuberoPageBloc extends BlocBase {
     if (this.ended || event["name"] !== "audioInterruption") return;
     const status: ChannelValue | undefined = event["status"];
     if (status === "begin") {
-      console.log("audio interruption begin");
+      console.debug("audio interruption begin");
       // A resume still pending from an earlier interruption must not end this one.
       this.cancelAudioResume();
       unawaited(MivoQuorelPlugin.pauseModule(audioModuleType));
     } else if (status === "end") {
-      console.log("audio interruption end");
+      console.debug("audio interruption end");
       this.cancelAudioResume();
       this.audioResumeTimer = this.scope.setTimeout(() => {
         this.audioResumeTimer = null;
@@ -633,13 +633,13 @@ export class NuberoPageBloc extends BlocBase {
 
   private resizeAndPrint(render: MivoViewRenderer, size: RenderSize, label: string): void {
     this.resize(render, size);
-    console.log(`${label}: (${size.width}, ${size.height})`);
+    console.debug(`${label}: (${size.width}, ${size.height})`);
   }
 
   private exchangeRenderSizes(own: MivoViewRenderer, player: MivoViewRenderer): void {
     const ownSize = { width: own.width, height: own.height };
     const playerSize = { width: player.width, height: player.height };
-    console.log(
+    console.debug(
       `原来我的大小(${ownSize.width}, ${ownSize.height}), 拉流大小(${playerSize.width}, ${playerSize.height})`,
     );
     this.resize(own, playerSize);
@@ -649,7 +649,7 @@ export class NuberoPageBloc extends BlocBase {
   private activateAndPrint(streamID: string, layer: number): void {
     unawaited(
       MivoQuorelPlayerPlugin.activateVideoPlayStream(streamID, true, layer).then((answer) => {
-        console.log(`activate error: ${answer}`);
+        console.debug(`activate error: ${answer}`);
       }),
     );
   }
@@ -660,7 +660,7 @@ export class NuberoPageBloc extends BlocBase {
       MivoQuorelPlayerPlugin.startPlayingStream(streamID).then(() => {
         if (this.ended) return;
         unawaited(MivoQuorelPlayerPlugin.setViewMode(streamID, 1));
-        if (printLayer) console.log(`isUse layer:${layer === automaticLayer}`);
+        if (printLayer) console.debug(`isUse layer:${layer === automaticLayer}`);
         unawaited(MivoQuorelPlayerPlugin.activateVideoPlayStream(streamID, true, layer));
       }),
     );

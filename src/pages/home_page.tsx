@@ -103,7 +103,7 @@ export function HomePage() {
       },
     });
     bloc.initAll();
-    return () => console.log("home page dispose");
+    return () => console.debug("home page dispose");
   }, [bloc, navigator]);
 
   useEffect(() => {
@@ -157,7 +157,7 @@ export function HomePage() {
       productName: "nubero",
       appVersion: settings.appVersion,
     };
-    unawaited(initQualitySDK(qualityMap).then((answer) => console.log(`初始化MivoQualitySDK:${answer}`)));
+    unawaited(initQualitySDK(qualityMap).then((answer) => console.debug(`初始化MivoQualitySDK:${answer}`)));
     let result: MivoLoginRoomResult | null;
     try {
       result = await bloc.loginRoom(id, appConfig.roomNamePrefix + id, LOGIN_ROLE);
@@ -174,7 +174,7 @@ export function HomePage() {
   };
 
   const enterRoom = async (id: string): Promise<void> => {
-    console.log(`home config: ${MivoSettings.getInstance().avConfig.bitrate}`);
+    console.debug(`home config: ${MivoSettings.getInstance().avConfig.bitrate}`);
     switch (bloc.checkRoomNameLegal(id)) {
       case RoomIDStatus.ROOM_ID_EMPTY:
         showMessage(loc.TIP_ROOMID_CANT_EMPTY);
@@ -190,9 +190,9 @@ export function HomePage() {
     try {
       const authorization = await bloc.checkAuthorization();
       if (authorization === null) {
-        console.log("loginroom without authorization");
+        console.debug("loginroom without authorization");
       } else if (authorization.cameraAllowed && authorization.microphoneAllowed) {
-        console.log("loginroom");
+        console.debug("loginroom");
       } else {
         dialogs.showMivoDialog(navigator, loc.DIALOG_GO_TO_SETTINGS_CONTENT, {
           rejectText: loc.TEXT_CANCEL,

@@ -61,7 +61,7 @@ export function installHomeWorld(): HomeWorld {
   messenger.reply(quality, "initQualitySDK", "success");
   messenger.reply(nativeEvents, "killProcess", null);
   vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce"), media: query }));
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   return { messenger, preferences, network: new FakeNetwork() };
 }
 

@@ -39,7 +39,7 @@ function rows(): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   logs.cleanAllLog();
 });
 

@@ -172,7 +172,7 @@ beforeEach(() => {
     polishFactor: 4.0,
     whiteFactor: 0.5,
   });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
     const slider = this.classList.contains("mivo-slider");
     const width = slider ? SLIDER_WIDTH : 375;

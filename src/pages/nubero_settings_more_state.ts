@@ -136,7 +136,7 @@ export class NuberoMoreSettingsMainState {
       onStatus: (status) => this.onHeightAnimationStatusChanged2(status),
     });
     this.sheetHeight = sheetHeights[SheetType.MAIN]!;
-    console.log(`init quality index: ${this.currentQualityIndex}`);
+    console.debug(`init quality index: ${this.currentQualityIndex}`);
   }
 
   /** Keeps the quality choice for later calls and app starts, then releases the animations. */
@@ -168,7 +168,7 @@ export class NuberoMoreSettingsMainState {
   }
 
   onVideoQualityChanged(index: number): void {
-    console.log(`current press quality index: ${index}`);
+    console.debug(`current press quality index: ${index}`);
     if (index === this.currentQualityIndex && index !== customQualityIndex) return;
     if (index === customQualityIndex) this.openCustomQuality();
     else this.applyPreset(index);
@@ -217,7 +217,7 @@ export class NuberoMoreSettingsMainState {
         sent.videoEncodeResolutionHeight = config.videoEncodeResolutionHeight;
         sent.fps = config.fps;
         sent.bitrate = settings.enableLayerCodec ? layeredBitrate(config.bitrate) : config.bitrate;
-        console.log(`预定码率: ${config.bitrate}, 实际码率: ${sent.bitrate}`);
+        console.debug(`预定码率: ${config.bitrate}, 实际码率: ${sent.bitrate}`);
         unawaited(MivoQuorelPublisherPlugin.setAVConfig(sent));
         break;
       }
@@ -306,10 +306,10 @@ export class NuberoMoreSettingsMainState {
     const settings = MivoSettings.getInstance();
     unawaited(MivoQuorelPublisherPlugin.enableCamera(false));
     const config = new MivoAVConfig(index);
-    console.log(`原定码率: ${settings.avConfig.bitrate}, `);
+    console.debug(`原定码率: ${settings.avConfig.bitrate}, `);
     settings.avConfig = config;
     if (settings.enableLayerCodec) config.bitrate = layeredBitrate(config.bitrate);
-    console.log(`实际码率: ${config.bitrate}`);
+    console.debug(`实际码率: ${config.bitrate}`);
     if (settings.platform === "android" && settings.enableAutoCodec) {
       unawaited(MivoQuorelPublisherPlugin.requireHardwareEncoder(index === hardwarePreset));
     }
@@ -364,10 +364,10 @@ export class NuberoMoreSettingsMainState {
     const pair = this.pairA;
     if (!pair) return;
     if (status === "forward") {
-      console.log("animation forward");
+      console.debug("animation forward");
       pair.fade.forward(0);
     } else if (status === "completed") {
-      console.log("animation completed");
+      console.debug("animation completed");
       this.updateCurrentSheet();
     }
   }
@@ -377,19 +377,19 @@ export class NuberoMoreSettingsMainState {
     if (!pair) return;
     switch (status) {
       case "forward":
-        console.log("animation forward");
+        console.debug("animation forward");
         pair.fade.forward(0);
         break;
       case "completed":
-        console.log("animation completed");
+        console.debug("animation completed");
         this.updateCurrentSheet();
         break;
       case "reverse":
-        console.log("animation reverse");
+        console.debug("animation reverse");
         pair.fade.forward(0);
         break;
       case "dismissed":
-        console.log("animation dismiss");
+        console.debug("animation dismiss");
         pair.height.value = 0;
         this.updateCurrentSheet();
         break;

@@ -51,7 +51,7 @@ function press(name: string) {
 beforeEach(() => {
   presses = [];
   bar = createRef<NuberoSettingsPageState>();
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   return () => vi.restoreAllMocks();
 });
 
@@ -142,7 +142,7 @@ describe("switch camera", () => {
   });
 
   it("does nothing while the camera is off, and works again once it is back on", async () => {
-    const log = vi.mocked(console.log);
+    const log = vi.mocked(console.debug);
     await mount();
     press("Camera");
     press("Switch cam");

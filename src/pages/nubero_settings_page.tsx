@@ -98,10 +98,10 @@ export function NuberoSettingsPage({
   const cutOffNubero = () => onClose?.();
   const switchCameraFront = () => {
     if (!flags.current.isCameraOn) {
-      console.log("camera switch failed because camera is disabled");
+      console.debug("camera switch failed because camera is disabled");
       return;
     }
-    console.log("switch camera");
+    console.debug("switch camera");
     flags.current.isFrontCamera = !flags.current.isFrontCamera;
     onSwitchCamera?.(flags.current.isFrontCamera);
   };

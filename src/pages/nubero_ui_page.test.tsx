@@ -156,7 +156,7 @@ beforeEach(() => {
     avConfig: new MivoAVConfig(2),
     enableCamera: true,
   });
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 

@@ -117,7 +117,7 @@ export class NuberoUIPageState {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    console.log(`current state is ${state}`);
+    console.debug(`current state is ${state}`);
     if (state === "paused") this.bloc.setCameraEnabled(false);
     else if (state === "resumed") this.bloc.setCameraEnabled(true);
   }
@@ -130,7 +130,7 @@ export class NuberoUIPageState {
         LONG_NOTICE_MS,
         () => {
           void this.tips.closeTopTips();
-          console.log("pressed");
+          console.debug("pressed");
         },
       );
     } else if (this.tips.currentBanner) {
@@ -277,7 +277,7 @@ function Tile({
 
 /** The tiles for `count` members, keyed by stream so a member's video element survives layout changes. */
 function updateLayout(state: NuberoUIPageState, count: number): { layout: string; tiles: ReactNode[] } {
-  console.log(`current streamID length: ${count}`);
+  console.debug(`current streamID length: ${count}`);
   const bloc = state.bloc;
   const onTap = (streamID: string) => bloc.handleViewChanged(streamID);
   const own = bloc.myRender;

@@ -10,7 +10,7 @@ import { NuberoUIPage } from "./nubero_ui_page";
 /** Prints the phone's logical size, vertical insets and pixel size once the talk route is built. */
 function ScreenSizeReport({ children }: { children: ReactNode }) {
   useEffect(() => {
-    console.log(
+    console.debug(
       `当前手机的size: (${screen.width}, ${screen.height}),` +
         `vertical padding: (${screen.statusBarHeight}, ${screen.bottomInset})` +
         `pixel size: (${physicalPixels(screen.width)}, ${physicalPixels(screen.height)})`,

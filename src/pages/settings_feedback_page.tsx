@@ -17,10 +17,10 @@ export interface SettingsFeedbackPageProps {
 const scriptChannels: Record<FeedbackScriptMessage["channel"], (message: string) => void> = {
   uploadLog: (message) => {
     unawaited(MivoQuorelPlugin.uploadLog());
-    console.log(`参数： ${message}`);
+    console.debug(`参数： ${message}`);
   },
   callback: (message) => {
-    console.log(`参数： ${message}`);
+    console.debug(`参数： ${message}`);
   },
 };
 

@@ -107,7 +107,7 @@ export class SettingsPageState {
     this.appIDs = [appConfig.appIdChina, appConfig.appIdInternational, app_id_custom];
     this.appSigns = [appConfig.appSignChina, appConfig.appSignInternational, app_sign_custom];
     this.appSignTexts = [loc.TEXT_APPSIGN_SETTED, loc.TEXT_APPSIGN_SETTED, app_sign_custom];
-    console.log("init settings state");
+    console.debug("init settings state");
     this.initEnvironment();
   }
 
@@ -141,7 +141,7 @@ export class SettingsPageState {
   }
 
   onPickerSelected(index: number): void {
-    console.log(`did select : ${index}`);
+    console.debug(`did select : ${index}`);
     this.workingAppType = VERSION_ORDER[index];
     this.workingAppID = this.appIDs[index];
     this.workingAppSign = this.appSigns[index];
@@ -196,7 +196,7 @@ export class SettingsPageState {
   }
 
   onShowTips(): void {
-    console.log("shoule show tips");
+    console.debug("shoule show tips");
     this.showDialog(this.loc.DIALOG_SETTINGS_TIPS, { acceptText: this.loc.TEXT_OK });
   }
 
@@ -288,13 +288,13 @@ export class SettingsPageState {
 
   async feedbackLog(): Promise<void> {
     const address = await buildFeedbackAddress();
-    console.log(`${FEEDBACK_TITLE}${address}`);
+    console.debug(`${FEEDBACK_TITLE}${address}`);
     if (!this.leaving) this.host.openFeedback(address, FEEDBACK_TITLE);
   }
 
   dispose(): void {
     const settings = MivoSettings.getInstance();
-    console.log(
+    console.debug(
       `当前编解码类型：(分层编码: ${settings.enableLayerCodec}, 自适应编解码: ${settings.enableAutoCodec}, ` +
         `硬件编码: ${settings.enableHardwareEncode}, 硬件解码: ${settings.enableHardwareDecode})`,
     );
@@ -403,7 +403,7 @@ export class SettingsPageState {
     unawaited(MivoQuorelPublisherPlugin.setAudioDeviceMode(AUDIO_DEVICE_MODE));
     unawaited(
       MivoQuorelPlugin.initSDK(appConfig.appIdChina, appConfig.appSignChina).finally(() =>
-        console.log("recover app environment."),
+        console.debug("recover app environment."),
       ),
     );
   }

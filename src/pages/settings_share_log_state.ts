@@ -40,7 +40,7 @@ export class SettingsShareLogState {
     this.scope.add(
       MivoZipCallback.listenZipBeginEvent().subscribe((event) => {
         if (event["name"] !== "zip") return;
-        console.log("show loading dialog");
+        console.debug("show loading dialog");
         this.loadingToast?.close();
         this.loadingToast = showLoadingToast(IntlLocalizations.current.TOAST_ZIP_FILE);
       }),
@@ -48,7 +48,7 @@ export class SettingsShareLogState {
     const entries = await fileSystem().listDirectory(directory);
     for (const entry of entries) {
       if (this.scope.isEnded) return;
-      console.log(entry.path);
+      console.debug(entry.path);
       if (!entry.path.endsWith(".txt")) continue;
       this.logs = [...this.logs, new LogInfo(entry.path.slice(entry.path.lastIndexOf("/") + 1), entry.path)];
       this.notify();
@@ -59,7 +59,7 @@ export class SettingsShareLogState {
     const archive = this.archivePath;
     if (this.logs.length === 0 || archive === null) return;
     const paths = this.logs.map((log) => {
-      console.log(`zip file name: ${log.filePath}`);
+      console.debug(`zip file name: ${log.filePath}`);
       return log.filePath;
     });
     let written: boolean;
@@ -74,10 +74,10 @@ export class SettingsShareLogState {
       return;
     }
     if (!written) {
-      console.log("zip file failed");
+      console.debug("zip file failed");
       return;
     }
-    console.log("zip file success");
+    console.debug("zip file success");
     unawaited(MivoShareDialog.share(archive, ShareType.FILE));
   }
 

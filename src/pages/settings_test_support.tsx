@@ -11,14 +11,14 @@ import { resetScreenMetrics } from "../toolkit/screen";
 
 /**
  * An engine that answers everything, an Android device with empty stores, and transitions that take no
- * time, so that routes come and go at once. `console.log` is recorded, not printed.
+ * time, so that routes come and go at once. `console.debug` is recorded, not printed.
  */
 export function installSettingsWorld(): { messenger: RecordingMessenger; printed: string[] } {
   installDevice("android", "Pixel 7");
   const messenger = installEngine();
   vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce"), media: query }));
   const printed: string[] = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
+  vi.spyOn(console, "debug").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
   return { messenger, printed };
 }
 

@@ -10,7 +10,7 @@ describe("accessibleNames", () => {
     [new Locale("zh"), "返回", "挂断", "分层编码说明"],
     [new Locale("en", "US"), "Back", "Hang up", "About 分层编码"],
   ])("follows the loaded locale %s", async (locale, back, hangUp, about) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "debug").mockImplementation(() => {});
     await IntlLocalizations.load(locale);
     expect(accessibleNames()).toMatchObject({ back, hangUp });
     expect(accessibleNames().aboutOf("分层编码")).toBe(about);

@@ -11,7 +11,7 @@ async function freshLocalizations() {
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   return () => log.mockRestore();
 });
 

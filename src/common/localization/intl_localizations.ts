@@ -48,7 +48,7 @@ export class IntlLocalizations {
   static async load(locale: Locale): Promise<IntlLocalizations> {
     const name = locale.toString();
     const localeName = canonicalLocaleName(name);
-    console.log(`<< name:${name}, localeName:${localeName}`);
+    console.debug(`<< name:${name}, localeName:${localeName}`);
     await initializeMessages(localeName);
     IntlLocalizations.localeName = localeName;
     IntlLocalizations.latest = new IntlLocalizations();
@@ -60,17 +60,17 @@ export class IntlLocalizations {
   }
 
   get HOME_TEXT_QUICKVIDEO(): string {
-    console.log("<< HOME_TEXT_QUICKVIDEO");
+    console.debug("<< HOME_TEXT_QUICKVIDEO");
     return this.text("HOME_TEXT_QUICKVIDEO");
   }
 
   get HOME_TEXT_ROOMID(): string {
-    console.log("<< HOME_TEXT_ROOMID");
+    console.debug("<< HOME_TEXT_ROOMID");
     return this.text("HOME_TEXT_ROOMID");
   }
 
   get HOME_TEXT_TEXTFIELD(): string {
-    console.log("<< HOME_TEXT_TEXTFIELD");
+    console.debug("<< HOME_TEXT_TEXTFIELD");
     return this.text("HOME_TEXT_TEXTFIELD");
   }
 

@@ -13,7 +13,7 @@ function Probe() {
 
 beforeEach(() => {
   seen = [];
-  const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  const log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
   return () => log.mockRestore();
 });
 

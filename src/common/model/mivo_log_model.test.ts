@@ -5,7 +5,7 @@ const logs = MivoLogs.getInstance();
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -29,7 +29,7 @@ describe("MivoLogs", () => {
     vi.setSystemTime(now);
     logs.addLogString("登录房间成功");
     expect(logs.logList).toEqual([line]);
-    expect(console.log).toHaveBeenCalledWith(line);
+    expect(console.debug).toHaveBeenCalledWith(line);
   });
 
   it("keeps the order of lines added within one millisecond", () => {

@@ -17,7 +17,7 @@ export class MivoLogs {
   /** Stamps the text with the local date and time, prints it, stores it and tells the listener. */
   addLogString(text: string): void {
     const line = MivoLogs.stamp(new Date()) + text;
-    console.log(line);
+    console.debug(line);
     this.logList.push(line);
     this.logUpdateCallback?.();
   }

@@ -276,16 +276,16 @@ export class MivoSettings {
   private printSummary(): void {
     const av = this.avConfig;
     const dashes = "---------------------------------------------";
-    console.log(dashes);
-    console.log("load/create config success.");
-    console.log(`userID: ${this.userID}, userName: ${this.userName}`);
-    console.log(`appType: ${this.appType}, appID: ${this.appID}`);
-    console.log(`useTestEnv: ${this.useTestEnv}`);
-    console.log(
+    console.debug(dashes);
+    console.debug("load/create config success.");
+    console.debug(`userID: ${this.userID}, userName: ${this.userName}`);
+    console.debug(`appType: ${this.appType}, appID: ${this.appID}`);
+    console.debug(`useTestEnv: ${this.useTestEnv}`);
+    console.debug(
       `avConfigPreset: ${av.avPresetType}, capture: (${av.videoCaptureResolutionWidth}, ${av.videoCaptureResolutionHeight}), ` +
         `encode: (${av.videoEncodeResolutionWidth}, ${av.videoEncodeResolutionHeight}), bitrate: ${av.bitrate}, fps: ${av.fps}`,
     );
-    console.log(`isReadProvision: ${this.isReadProvision}`);
-    console.log(dashes);
+    console.debug(`isReadProvision: ${this.isReadProvision}`);
+    console.debug(dashes);
   }
 }

@@ -29,7 +29,7 @@ function images(tile: HTMLElement): string[] {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "debug").mockImplementation(() => undefined);
   // A stand-in stream: jsdom has no MediaStream, and the tile only hands it to a video element.
   textureRegistry.register(TEXTURE_ID, {} as MediaStream);
   MivoSettings.getInstance().userName = "Me";

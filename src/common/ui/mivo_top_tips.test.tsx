@@ -117,14 +117,14 @@ describe("closing", () => {
   });
 
   it("answers false and prints nothing when nothing is shown", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = vi.spyOn(console, "debug");
     await expect(tips.closeTopTips()).resolves.toBe(false);
     expect(tips.closeTopTipsDirectly()).toBe(false);
     expect(log).not.toHaveBeenCalled();
   });
 
   it("animates out, then removes the banner, prints and answers true", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = vi.spyOn(console, "debug");
     show("going");
     advance(200);
     let closed: Promise<boolean> = Promise.resolve(false);

@@ -122,7 +122,7 @@ export class MivoTopTips {
         if (this.banner === banner) {
           this.banner = null;
           banner.discard();
-          console.log("top tips closed");
+          console.debug("top tips closed");
         }
         resolve(true);
       }, TOP_TIPS_ANIMATION_DURATION);

@@ -15,7 +15,7 @@ let consoleLog: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   messenger = installMessenger();
-  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+  consoleLog = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(() => {

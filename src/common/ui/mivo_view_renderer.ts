@@ -42,10 +42,10 @@ export class MivoViewRenderer {
     const height = truncated(this.height, "height");
     if (this.isPublisher) {
       this.textureID = await MivoQuorelPublisherPlugin.createPreviewRenderer(width, height);
-      console.log(`publish texture id: ${this.textureID}`);
+      console.debug(`publish texture id: ${this.textureID}`);
     } else {
       this.textureID = await MivoQuorelPlayerPlugin.createPlayViewRenderer(this.streamID, width, height);
-      console.log(`play texture id: ${this.textureID}`);
+      console.debug(`play texture id: ${this.textureID}`);
     }
   }
 
@@ -69,7 +69,7 @@ export class MivoViewRenderer {
     const destroyed = this.isPublisher
       ? await MivoQuorelPublisherPlugin.destroyPreviewRenderer()
       : await MivoQuorelPlayerPlugin.destroyPlayViewRenderer(this.streamID);
-    console.log(`destroy texture ${destroyed}`);
+    console.debug(`destroy texture ${destroyed}`);
     if (destroyed) this.textureID = null;
   }
 }

@@ -47,7 +47,7 @@ export function LabelPicker({ title, items, initialIndex, onSelected, ref }: Lab
     if (row === current.current) return;
     current.current = row;
     setIndexState(row);
-    console.log(`current index: ${row}`);
+    console.debug(`current index: ${row}`);
     onSelected(row);
   };
 

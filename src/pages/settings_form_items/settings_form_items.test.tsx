@@ -16,7 +16,7 @@ let printed: string[];
 
 beforeEach(() => {
   printed = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
+  vi.spyOn(console, "debug").mockImplementation((...parts: unknown[]) => void printed.push(parts.join(" ")));
 });
 afterEach(() => {
   cleanup();

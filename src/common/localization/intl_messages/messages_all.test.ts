@@ -9,7 +9,7 @@ async function freshCatalog() {
 describe("initializeMessages", () => {
   let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
-    log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    log = vi.spyOn(console, "debug").mockImplementation(() => undefined);
     return () => log.mockRestore();
   });
 

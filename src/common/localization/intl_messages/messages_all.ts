@@ -17,7 +17,7 @@ export function catalogLocaleOf(localeName: string): CatalogLocale | null {
 
 function findExact(localeName: string): MessageTable | null {
   const reduced = catalogLocaleOf(localeName);
-  console.log(`<<_findExact.localeName:${reduced}`);
+  console.debug(`<<_findExact.localeName:${reduced}`);
   if (reduced === "en") return englishMessages;
   if (reduced === "zh") return chineseMessages;
   return null;

@@ -114,6 +114,7 @@ export const errorTable = {
   streamLimit: { number: 1116, meaning: "this connection publishes as many streams as allowed" },
   noSuchMember: { number: 1117, meaning: "no member with this ID in this room" },
   peerUnreachable: { number: 1118, meaning: "the member is reconnecting; try again later" },
+  storeUnavailable: { number: 1119, meaning: "the service cannot reach its room store; try again later" },
   internal: { number: 1199, meaning: "the service failed; the message had no effect" },
 } as const;
 

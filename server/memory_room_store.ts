@@ -41,7 +41,8 @@ export class MemoryRoomStore implements RoomStore {
   async leave(roomKey: string, memberID: string): Promise<Departure> {
     const room = this.rooms.get(roomKey);
     const member = room?.members.get(memberID);
-    if (!room || !member) return { streams: [], others: room ? [...room.members.keys()] : [] };
+    // Not a member (any more): whoever removed it told the others already.
+    if (!room || !member) return { streams: [], others: [] };
     const streams = [...member.streamIDs].map((id) => room.streams.get(id)!);
     for (const id of member.streamIDs) room.streams.delete(id);
     room.members.delete(memberID);

@@ -16,6 +16,7 @@ import {
 } from "../protocol/room_protocol";
 import type { RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
+import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session } from "./session_registry";
 
 export type Effect =
@@ -131,8 +132,11 @@ export class RoomCore {
         return session.queue.run(() => this.inSession(record, session, message));
       })
       .catch((error: unknown) => {
-        this.options.logger.error(`room service: ${message.type} failed`, error);
-        return new Outbox(this.sessions).error(record.id, seqOf(message), "internal").effects;
+        const unavailable = error instanceof StoreUnavailableError;
+        if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
+        else this.options.logger.error(`room service: ${message.type} failed`, error);
+        const code = unavailable ? "storeUnavailable" : "internal";
+        return new Outbox(this.sessions).error(record.id, seqOf(message), code).effects;
       });
   }
 

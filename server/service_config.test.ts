@@ -48,6 +48,11 @@ describe("serviceConfigFromEnv", () => {
     ],
     ["a data folder", { NUBERO_DATA_DIR: "/var/lib/nubero" }, { dataDir: "/var/lib/nubero" }],
     ["a relative data folder", { NUBERO_DATA_DIR: "data" }, { dataDir: "/srv/nubero/data" }],
+    [
+      "a shared Redis",
+      { NUBERO_REDIS_URL: "redis://10.0.0.5:6379/2" },
+      { redisUrl: "redis://10.0.0.5:6379/2" },
+    ],
   ])("takes %s", (_, env, expected) => {
     expect(config(env)).toMatchObject(expected);
   });
@@ -62,6 +67,7 @@ describe("serviceConfigFromEnv", () => {
     ["an AppID given as text in the file", { NUBERO_APPS: "/etc/nubero/wrong.json" }, /NUBERO_APPS.*appID/],
     ["an AppID without its AppSign", { NUBERO_APP_ID: "6" }, /NUBERO_APP_ID and NUBERO_APP_SIGN/],
     ["an AppID that is not one", { NUBERO_APP_ID: "-6", NUBERO_APP_SIGN: sign }, /NUBERO_APP_ID/],
+    ["a Redis address of another scheme", { NUBERO_REDIS_URL: "http://10.0.0.5:6379" }, /NUBERO_REDIS_URL/],
   ])("refuses %s", (_, env, message) => {
     expect(() => config(env)).toThrow(message);
   });

@@ -13,6 +13,8 @@ export interface ServiceConfig {
   readonly appsSource: string;
   readonly dataDir: string;
   readonly staticRoot: string;
+  /** With it the rooms live in this Redis, shared by every process given the same address. */
+  readonly redisUrl?: string;
 }
 
 const appsFileSchema = z
@@ -32,6 +34,10 @@ export function serviceConfigFromEnv(
   const keyPath = env.TLS_KEY || undefined;
   if ((certPath === undefined) !== (keyPath === undefined))
     throw new Error("TLS_CERT and TLS_KEY go together");
+  const redisUrl = env.NUBERO_REDIS_URL || undefined;
+  if (redisUrl !== undefined && !/^rediss?:\/\/[^/]/.test(redisUrl)) {
+    throw new Error(`NUBERO_REDIS_URL is not a redis:// or rediss:// address: ${redisUrl}`);
+  }
   return {
     host: env.HOST || "127.0.0.1",
     port,
@@ -39,6 +45,7 @@ export function serviceConfigFromEnv(
     ...apps(env, readText),
     dataDir: resolve(cwd, env.NUBERO_DATA_DIR || ".nubero-data"),
     staticRoot: resolve(cwd, "dist"),
+    ...(redisUrl ? { redisUrl } : {}),
   };
 }
 

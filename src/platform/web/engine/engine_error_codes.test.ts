@@ -20,6 +20,7 @@ describe("engine error codes", () => {
     ["noSuchStream", engineErrorCodes.streamNotFound],
     ["peerUnreachable", engineErrorCodes.publisherGone],
     ["rateLimited", engineErrorCodes.rateLimited],
+    ["storeUnavailable", engineErrorCodes.serviceUnavailable],
     ["internal", engineErrorCodes.serviceError],
   ])("maps the service's %s to %i", (serviceCode, engineCode) => {
     expect(engineCodeForServiceError(serviceCode)).toBe(engineCode);

@@ -27,6 +27,8 @@ export const engineErrorCodes = {
   serviceError: 1000007,
   /** The room service dropped a message because too many were sent. */
   rateLimited: 1000008,
+  /** The room service cannot reach the store its rooms live in; a later try may succeed. */
+  serviceUnavailable: 1000009,
 
   /** loginRoom while already in a room. */
   alreadyInRoom: 1001001,
@@ -76,6 +78,7 @@ const byServiceError: Record<ErrorCode, EngineErrorName> = {
   streamLimit: "streamLimit",
   noSuchMember: "publisherGone",
   peerUnreachable: "publisherGone",
+  storeUnavailable: "serviceUnavailable",
   internal: "serviceError",
 };
 

@@ -1,0 +1,277 @@
+// The shared room store: rooms in Redis, each change one Lua script, so processes racing agree.
+import type { Redis } from "ioredis";
+import type { StreamInfo } from "../protocol/room_protocol";
+import { whileReachable } from "./redis_connection";
+import { RedisScript, type ScriptReply } from "./redis_script";
+import type {
+  Departure,
+  JoinResult,
+  MemberRecord,
+  RoomSnapshot,
+  RoomStore,
+  SignalRoute,
+  StreamChange,
+} from "./room_store";
+
+/**
+ * Per room five keys: `members` (member ID → JSON of user ID and name), `owners` (stream ID → member
+ * ID), `extra` (stream ID → extra info), `order` (stream ID by publishing number) and `counter` (the
+ * last publishing number). All five go when the last member leaves.
+ */
+function roomKeys(prefix: string, room: string): string[] {
+  const base = `${prefix}room:${room}:`;
+  return ["members", "owners", "extra", "order", "counter"].map((name) => base + name);
+}
+
+// Shared by the scripts: every stream as (stream ID, owner, owner's JSON, extra info), oldest first.
+const listing = `
+local function listing(out)
+  for _, id in ipairs(redis.call('ZRANGE', KEYS[4], 0, -1)) do
+    local owner = redis.call('HGET', KEYS[2], id)
+    out[#out + 1] = id
+    out[#out + 1] = owner
+    out[#out + 1] = redis.call('HGET', KEYS[1], owner)
+    out[#out + 1] = redis.call('HGET', KEYS[3], id)
+  end
+  return out
+end
+local function others(out, self)
+  for _, id in ipairs(redis.call('HKEYS', KEYS[1])) do
+    if id ~= self then out[#out + 1] = id end
+  end
+  return out
+end
+`;
+
+const joinScript = new RedisScript(
+  "join",
+  `${listing}
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 1 then return {'alreadyInRoom'} end
+if redis.call('HLEN', KEYS[1]) >= tonumber(ARGV[3]) then return {'roomFull'} end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return listing({'ok'})`,
+);
+
+// Reply: 'ok', the member's JSON, the number of its streams, (stream ID, extra info) each, then the others.
+const leaveScript = new RedisScript(
+  "leave",
+  `${listing}
+local member = redis.call('HGET', KEYS[1], ARGV[1])
+if not member then return {'none'} end
+local gone = {}
+for _, id in ipairs(redis.call('ZRANGE', KEYS[4], 0, -1)) do
+  if redis.call('HGET', KEYS[2], id) == ARGV[1] then
+    gone[#gone + 1] = id
+    gone[#gone + 1] = redis.call('HGET', KEYS[3], id)
+    redis.call('HDEL', KEYS[2], id)
+    redis.call('HDEL', KEYS[3], id)
+    redis.call('ZREM', KEYS[4], id)
+  end
+end
+redis.call('HDEL', KEYS[1], ARGV[1])
+if redis.call('HLEN', KEYS[1]) == 0 then redis.call('DEL', KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]) end
+local out = {'ok', member, #gone / 2}
+for _, v in ipairs(gone) do out[#out + 1] = v end
+return others(out, ARGV[1])`,
+);
+
+// Replies of the three stream changes: 'ok', the member's JSON, the stream's extra info, then the others.
+const addStreamScript = new RedisScript(
+  "addStream",
+  `${listing}
+local member = redis.call('HGET', KEYS[1], ARGV[1])
+if not member then return {'notInRoom'} end
+if redis.call('HEXISTS', KEYS[2], ARGV[2]) == 1 then return {'streamExists'} end
+local owned = 0
+for _, owner in ipairs(redis.call('HVALS', KEYS[2])) do
+  if owner == ARGV[1] then owned = owned + 1 end
+end
+if owned >= tonumber(ARGV[4]) then return {'streamLimit'} end
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[1])
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
+redis.call('ZADD', KEYS[4], redis.call('INCR', KEYS[5]), ARGV[2])
+return others({'ok', member, ARGV[3]}, ARGV[1])`,
+);
+
+const ownedStream = `
+local member = redis.call('HGET', KEYS[1], ARGV[1])
+if not member then return {'notInRoom'} end
+local owner = redis.call('HGET', KEYS[2], ARGV[2])
+if not owner then return {'noSuchStream'} end
+if owner ~= ARGV[1] then return {'notStreamOwner'} end
+`;
+
+const updateStreamScript = new RedisScript(
+  "updateStream",
+  `${listing}${ownedStream}
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
+return others({'ok', member, ARGV[3]}, ARGV[1])`,
+);
+
+const removeStreamScript = new RedisScript(
+  "removeStream",
+  `${listing}${ownedStream}
+local extra = redis.call('HGET', KEYS[3], ARGV[2])
+redis.call('HDEL', KEYS[2], ARGV[2])
+redis.call('HDEL', KEYS[3], ARGV[2])
+redis.call('ZREM', KEYS[4], ARGV[2])
+return others({'ok', member, extra}, ARGV[1])`,
+);
+
+const snapshotScript = new RedisScript(
+  "snapshot",
+  `${listing}
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return {'none'} end
+return listing({'ok'})`,
+);
+
+const signalRouteScript = new RedisScript(
+  "signalRoute",
+  `
+if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return {'notInRoom'} end
+if ARGV[2] == ARGV[1] or redis.call('HEXISTS', KEYS[1], ARGV[2]) == 0 then return {'noSuchMember'} end
+local owner = redis.call('HGET', KEYS[2], ARGV[3])
+if not owner then return {'noSuchStream'} end
+if owner == ARGV[1] or owner == ARGV[2] then return {'ok'} end
+return {'notStreamOwner'}`,
+);
+
+interface StoredMember {
+  readonly userID: string;
+  readonly userName: string;
+}
+
+export class RedisRoomStore implements RoomStore {
+  /** `prefix` starts every key, so several services (or tests) can share one Redis. */
+  constructor(
+    private readonly client: Redis,
+    private readonly prefix = "nubero:",
+  ) {}
+
+  async join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult> {
+    const stored: StoredMember = { userID: member.userID, userName: member.userName };
+    const reply = await this.run(joinScript, room, [member.memberID, JSON.stringify(stored), maxMembers]);
+    const status = reply[0];
+    if (status === "alreadyInRoom" || status === "roomFull") return { ok: false, error: status };
+    expectOk(joinScript, reply);
+    return { ok: true, streams: streamsOf(reply, 1).filter((s) => s.memberID !== member.memberID) };
+  }
+
+  async leave(room: string, memberID: string): Promise<Departure> {
+    const reply = await this.run(leaveScript, room, [memberID]);
+    if (reply[0] === "none") return { streams: [], others: [] };
+    expectOk(leaveScript, reply);
+    const member = parseMember(reply[1]);
+    const count = Number(reply[2]);
+    const streams: StreamInfo[] = [];
+    for (let i = 0; i < count; i++) {
+      const streamID = String(reply[3 + i * 2]);
+      streams.push({ memberID, ...member, streamID, extraInfo: String(reply[4 + i * 2]) });
+    }
+    return { streams, others: reply.slice(3 + count * 2).map(String) };
+  }
+
+  addStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    extraInfo: string,
+    maxStreamsPerMember: number,
+  ): Promise<StreamChange> {
+    return this.change(addStreamScript, room, memberID, streamID, [
+      memberID,
+      streamID,
+      extraInfo,
+      maxStreamsPerMember,
+    ]);
+  }
+
+  updateStream(room: string, memberID: string, streamID: string, extraInfo: string): Promise<StreamChange> {
+    return this.change(updateStreamScript, room, memberID, streamID, [memberID, streamID, extraInfo]);
+  }
+
+  removeStream(room: string, memberID: string, streamID: string): Promise<StreamChange> {
+    return this.change(removeStreamScript, room, memberID, streamID, [memberID, streamID]);
+  }
+
+  async snapshot(room: string, memberID: string): Promise<RoomSnapshot | null> {
+    const reply = await this.run(snapshotScript, room, [memberID]);
+    if (reply[0] === "none") return null;
+    expectOk(snapshotScript, reply);
+    const streams = streamsOf(reply, 1);
+    return {
+      streams: streams.filter((s) => s.memberID !== memberID),
+      ownStreams: streams.filter((s) => s.memberID === memberID),
+    };
+  }
+
+  async signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute> {
+    const [route] = await this.run(signalRouteScript, room, [from, to, streamID]);
+    switch (route) {
+      case "ok":
+      case "notInRoom":
+      case "noSuchMember":
+      case "noSuchStream":
+      case "notStreamOwner":
+        return route;
+    }
+    throw new Error(`redis script signalRoute answered ${String(route)}`);
+  }
+
+  private async change(
+    script: RedisScript,
+    room: string,
+    memberID: string,
+    streamID: string,
+    args: (string | number)[],
+  ): Promise<StreamChange> {
+    const reply = await this.run(script, room, args);
+    switch (reply[0]) {
+      case "notInRoom":
+      case "streamExists":
+      case "streamLimit":
+      case "noSuchStream":
+      case "notStreamOwner":
+        return { ok: false, error: reply[0] };
+    }
+    expectOk(script, reply);
+    const stream: StreamInfo = { memberID, ...parseMember(reply[1]), streamID, extraInfo: String(reply[2]) };
+    return { ok: true, stream, others: reply.slice(3).map(String) };
+  }
+
+  private run(script: RedisScript, room: string, args: (string | number)[]): Promise<ScriptReply> {
+    return whileReachable(this.client, () => script.run(this.client, roomKeys(this.prefix, room), args));
+  }
+}
+
+function expectOk(script: RedisScript, reply: ScriptReply): void {
+  if (reply[0] !== "ok") throw new Error(`redis script ${script.name} answered ${String(reply[0])}`);
+}
+
+function parseMember(text: string | number | undefined): StoredMember {
+  const value: unknown = JSON.parse(String(text));
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    !("userID" in value) ||
+    !("userName" in value) ||
+    typeof value.userID !== "string" ||
+    typeof value.userName !== "string"
+  ) {
+    throw new Error("a member record in redis is not {userID, userName}");
+  }
+  return { userID: value.userID, userName: value.userName };
+}
+
+function streamsOf(reply: ScriptReply, from: number): StreamInfo[] {
+  const streams: StreamInfo[] = [];
+  for (let i = from; i + 3 < reply.length; i += 4) {
+    streams.push({
+      streamID: String(reply[i]),
+      memberID: String(reply[i + 1]),
+      ...parseMember(reply[i + 2]),
+      extraInfo: String(reply[i + 3]),
+    });
+  }
+  return streams;
+}

@@ -1,0 +1,220 @@
+// One contract for every room store: the same cases run against the embedded store and the Redis store.
+import { randomBytes } from "node:crypto";
+import type { Redis } from "ioredis";
+import type { StreamInfo } from "../protocol/room_protocol";
+import { MemoryRoomStore } from "./memory_room_store";
+import { openRedis } from "./redis_connection";
+import { RedisRoomStore } from "./redis_room_store";
+import { RecordingLogger } from "./recording_logger";
+import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
+import type { RoomStore } from "./room_store";
+
+const member = (memberID: string) => ({ memberID, userID: `u-${memberID}`, userName: `n-${memberID}` });
+const stream = (memberID: string, streamID: string, extraInfo = ""): StreamInfo => ({
+  ...member(memberID),
+  streamID,
+  extraInfo,
+});
+
+/** Two handles on one store: for Redis two connections, as two service processes would hold. */
+interface Stores {
+  readonly one: RoomStore;
+  readonly two: RoomStore;
+}
+
+async function seat(store: RoomStore, room: string, ...ids: string[]): Promise<void> {
+  for (const id of ids) expect((await store.join(room, member(id), 9)).ok).toBe(true);
+}
+
+const raceRounds = 200;
+
+const cases: [string, (stores: Stores) => Promise<void>][] = [
+  [
+    "a join answers the others' streams oldest first; an update keeps a stream's place",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b", "c");
+      await one.addStream("r", "c", "s-c", "", 1);
+      await one.addStream("r", "a", "s-a", "", 1);
+      await one.updateStream("r", "c", "s-c", "changed");
+      expect(await one.join("r", member("d"), 9)).toEqual({
+        ok: true,
+        streams: [stream("c", "s-c", "changed"), stream("a", "s-a")],
+      });
+      expect(await one.snapshot("r", "a")).toEqual({
+        streams: [stream("c", "s-c", "changed")],
+        ownStreams: [stream("a", "s-a")],
+      });
+      expect(await one.snapshot("r", "x")).toBeNull();
+    },
+  ],
+  [
+    "a join is refused for a member already in, and for a full room",
+    async ({ one }) => {
+      await seat(one, "r", "a");
+      expect(await one.join("r", member("a"), 9)).toEqual({ ok: false, error: "alreadyInRoom" });
+      expect(await one.join("r", member("b"), 1)).toEqual({ ok: false, error: "roomFull" });
+      expect(await one.snapshot("r", "b")).toBeNull();
+    },
+  ],
+  [
+    "a leave takes the member's streams and names the others; a second leave has nobody to tell",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b", "c");
+      await one.addStream("r", "a", "s-a", "x", 1);
+      expect(await one.leave("r", "a")).toEqual({ streams: [stream("a", "s-a", "x")], others: ["b", "c"] });
+      expect(await one.leave("r", "a")).toEqual({ streams: [], others: [] });
+      expect(await one.leave("nowhere", "a")).toEqual({ streams: [], others: [] });
+      expect((await one.snapshot("r", "b"))?.streams).toEqual([]);
+    },
+  ],
+  [
+    "a room left empty starts afresh: its stream IDs are free and its member limit counts from zero",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b");
+      await one.addStream("r", "a", "s-a", "", 1);
+      await one.leave("r", "a");
+      await one.leave("r", "b");
+      expect(await one.join("r", member("c"), 1)).toEqual({ ok: true, streams: [] });
+      expect((await one.addStream("r", "c", "s-a", "", 1)).ok).toBe(true);
+    },
+  ],
+  [
+    "publishing answers the stream and the others, and refuses what the rules forbid",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b");
+      expect(await one.addStream("r", "a", "s-a", "e", 1)).toEqual({
+        ok: true,
+        stream: stream("a", "s-a", "e"),
+        others: ["b"],
+      });
+      expect(await one.addStream("r", "x", "s-x", "", 1)).toEqual({ ok: false, error: "notInRoom" });
+      expect(await one.addStream("r", "b", "s-a", "", 1)).toEqual({ ok: false, error: "streamExists" });
+      expect(await one.addStream("r", "a", "s-a2", "", 1)).toEqual({ ok: false, error: "streamLimit" });
+      expect((await one.addStream("r", "a", "s-a2", "", 2)).ok).toBe(true);
+    },
+  ],
+  [
+    "only the owner updates or removes a stream",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b");
+      await one.addStream("r", "a", "s-a", "", 1);
+      expect(await one.updateStream("r", "b", "s-a", "y")).toEqual({ ok: false, error: "notStreamOwner" });
+      expect(await one.removeStream("r", "b", "s-a")).toEqual({ ok: false, error: "notStreamOwner" });
+      expect(await one.updateStream("r", "a", "s-none", "y")).toEqual({ ok: false, error: "noSuchStream" });
+      expect(await one.removeStream("r", "x", "s-a")).toEqual({ ok: false, error: "notInRoom" });
+      expect(await one.updateStream("r", "a", "s-a", "y")).toEqual({
+        ok: true,
+        stream: stream("a", "s-a", "y"),
+        others: ["b"],
+      });
+      expect(await one.removeStream("r", "a", "s-a")).toEqual({
+        ok: true,
+        stream: stream("a", "s-a", "y"),
+        others: ["b"],
+      });
+      expect((await one.snapshot("r", "b"))?.streams).toEqual([]);
+    },
+  ],
+  [
+    "signalling is routed between members about a stream one of them publishes",
+    async ({ one }) => {
+      await seat(one, "r", "a", "b", "c");
+      await one.addStream("r", "a", "s-a", "", 1);
+      const routes = await Promise.all([
+        one.signalRoute("r", "b", "a", "s-a"),
+        one.signalRoute("r", "a", "b", "s-a"),
+        one.signalRoute("r", "x", "a", "s-a"),
+        one.signalRoute("r", "a", "a", "s-a"),
+        one.signalRoute("r", "a", "x", "s-a"),
+        one.signalRoute("r", "b", "a", "s-none"),
+        one.signalRoute("r", "b", "c", "s-a"),
+      ]);
+      expect(routes).toEqual([
+        "ok",
+        "ok",
+        "notInRoom",
+        "noSuchMember",
+        "noSuchMember",
+        "noSuchStream",
+        "notStreamOwner",
+      ]);
+    },
+  ],
+  [
+    "rooms are apart: one stream ID in two rooms, a member of one is not in the other",
+    async ({ one, two }) => {
+      await seat(one, "r1", "a");
+      await seat(two, "r2", "b");
+      expect((await one.addStream("r1", "a", "s", "", 1)).ok).toBe(true);
+      expect((await two.addStream("r2", "b", "s", "", 1)).ok).toBe(true);
+      expect(await two.snapshot("r2", "a")).toBeNull();
+      expect(await one.signalRoute("r1", "a", "b", "s")).toBe("noSuchMember");
+    },
+  ],
+  [
+    "two handles publishing one stream ID at once: exactly one owns it",
+    async ({ one, two }) => {
+      for (let round = 0; round < raceRounds; round++) {
+        const room = `race-${round}`;
+        await seat(one, room, "a", "b");
+        const results = await Promise.all([
+          one.addStream(room, "a", "s", "", 1),
+          two.addStream(room, "b", "s", "", 1),
+        ]);
+        expect(results.filter((r) => r.ok)).toHaveLength(1);
+        expect(results.filter((r) => !r.ok)).toEqual([{ ok: false, error: "streamExists" }]);
+        const winner = results[0].ok ? "a" : "b";
+        expect((await two.snapshot(room, winner))?.ownStreams).toEqual([stream(winner, "s")]);
+      }
+    },
+  ],
+  [
+    "the last member leaving while another joins: the joiner is in a room without the leaver's streams",
+    async ({ one, two }) => {
+      for (let round = 0; round < raceRounds; round++) {
+        const room = `race-${round}`;
+        await seat(one, room, "a");
+        await one.addStream(room, "a", "s-a", "", 1);
+        const [departure, joined] = await Promise.all([one.leave(room, "a"), two.join(room, member("b"), 9)]);
+        expect(departure.streams).toEqual([stream("a", "s-a")]);
+        // Either order is sound, as long as both sides agree on it.
+        const joinFirst = departure.others.length > 0;
+        expect(departure.others).toEqual(joinFirst ? ["b"] : []);
+        expect(joined).toEqual({ ok: true, streams: joinFirst ? [stream("a", "s-a")] : [] });
+        expect(await one.snapshot(room, "b")).toEqual({ streams: [], ownStreams: [] });
+        expect(await one.snapshot(room, "a")).toBeNull();
+        expect((await one.addStream(room, "b", "s-a", "", 1)).ok).toBe(true);
+      }
+    },
+  ],
+];
+
+describe("MemoryRoomStore", () => {
+  it.each(cases)("%s", async (_name, run) => {
+    const store = new MemoryRoomStore();
+    await run({ one: store, two: store });
+  });
+});
+
+describe("RedisRoomStore", () => {
+  let redis: RedisTestServer;
+  const clients: Redis[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedisTestServer();
+    clients.push(
+      await openRedis(redis.url, "one", new RecordingLogger()),
+      await openRedis(redis.url, "two", new RecordingLogger()),
+    );
+  });
+  afterAll(async () => {
+    for (const client of clients) client.disconnect();
+    await redis?.close();
+  });
+
+  it.each(cases)("%s", async (_name, run) => {
+    // A key prefix of its own per case: no case sees another's rooms.
+    const prefix = `t${randomBytes(4).toString("hex")}:`;
+    await run({ one: new RedisRoomStore(clients[0]!, prefix), two: new RedisRoomStore(clients[1]!, prefix) });
+  });
+});

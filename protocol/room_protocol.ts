@@ -25,6 +25,11 @@
  *    publish. "logout" leaves it; leaving deletes the member's streams for the others.
  * 4. "publish" announces a stream with its extra info; the stream ID must be unique in the room and
  *    belongs to this connection from then on: only it may "updateExtraInfo" or "unpublish" it.
+ *    When it goes (unpublished, or its session ended) the ID stays bound to the publisher's user ID
+ *    for {@link timing.heartbeatExpiryMs}: another user's "publish" of it is "notStreamOwner". A
+ *    stream ID in the app's form ("s-" + platform + "-" + user ID + "-" + number, see
+ *    {@link streamIdUser}) may only ever be published by the user it names, also after a restart of
+ *    the service, when no binding is left.
  *    The other members receive "streamUpdate" with updateType {@link streamAdded} (2001) or
  *    {@link streamDeleted} (2002), and "extraInfoUpdate" when extra info changes.
  * 5. WebRTC signalling ("signal": offer, answer, ICE candidate, layer request, stop) is relayed only
@@ -33,6 +38,10 @@
  *    a stream with an offer; "layer" asks for the small (0) or the full (-1) picture; "stop" ends
  *    that subscription. "memberLeft" tells the room that a member is gone, so its peer connections
  *    can be closed.
+ *    A member that publishes no stream of its own gets media only for
+ *    {@link timing.watchWithoutPublishingMs} after its login: after that its offers, candidates and
+ *    layer requests are refused with "notPublishing", and the publishers it subscribed to receive a
+ *    "stop" from it, until it publishes.
  *
  * Heartbeats: the client sends "ping" every {@link timing.heartbeatIntervalMs} (any frame counts
  * as a sign of life). A session silent for {@link timing.heartbeatExpiryMs} is ended: its socket,
@@ -54,7 +63,11 @@
  *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is
- * dropped and answered with one "rateLimited" error until messages are accepted again.
+ * dropped and answered with one "rateLimited" error until messages are accepted again. Logins go
+ * through two more buckets, one per client address and one per app; a login over either is answered
+ * "rateLimited" and has no effect. A socket that leaves more than {@link limits.maxBufferedBytes}
+ * unread is closed with {@link closeCodes.slowConsumer}, which counts as a drop: its session may be
+ * resumed.
  */
 import { z } from "zod";
 
@@ -71,6 +84,8 @@ export const timing = {
   /** Silence after which a session ends; also the resume grace after a dropped socket. */
   heartbeatExpiryMs: 15_000,
   authTimeoutMs: 10_000,
+  /** How long after its login a member with no stream of its own may still receive media. */
+  watchWithoutPublishingMs: 10_000,
 } as const;
 
 export const limits = {
@@ -85,6 +100,13 @@ export const limits = {
   rateBurst: 200,
   ratePerSecond: 100,
   maxLogUploadBytes: 8 * 1024 * 1024,
+  /** Bytes the service queues for one socket before it gives up on the reader. */
+  maxBufferedBytes: 4 * 1024 * 1024,
+  /** A tab reloading every second stays well inside these; trying hundreds of room IDs does not. */
+  loginBurstPerAddress: 30,
+  loginsPerSecondPerAddress: 2,
+  loginBurstPerApp: 2_000,
+  loginsPerSecondPerApp: 200,
 } as const;
 
 /** WebSocket close codes the service uses besides the standard ones (1009: frame too large). */
@@ -92,6 +114,8 @@ export const closeCodes = {
   sessionExpired: 4000,
   replaced: 4001,
   authTimeout: 4002,
+  /** The client did not read what was sent to it fast enough; it may resume its session. */
+  slowConsumer: 4003,
 } as const;
 
 /** Every error the service answers, with the number an engine may report as its own error code. */
@@ -115,6 +139,7 @@ export const errorTable = {
   noSuchMember: { number: 1117, meaning: "no member with this ID in this room" },
   peerUnreachable: { number: 1118, meaning: "the member is reconnecting; try again later" },
   storeUnavailable: { number: 1119, meaning: "the service cannot reach its room store; try again later" },
+  notPublishing: { number: 1120, meaning: "publish a stream of your own to receive the others' media" },
   internal: { number: 1199, meaning: "the service failed; the message had no effect" },
 } as const;
 
@@ -284,6 +309,16 @@ export const serverMessageSchema = z.discriminatedUnion("type", [
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ServerMessageOf<T extends ServerMessage["type"]> = Extract<ServerMessage, { type: T }>;
+
+/**
+ * The user ID named by a stream ID in the app's form "s-" + platform word + "-" + user ID + "-" +
+ * number (the platform word has no "-", the number is decimal digits); null for any other stream ID.
+ * The user ID may itself contain "-": it runs up to the last one.
+ */
+export function streamIdUser(streamID: string): string | null {
+  const match = /^s-[^-]+-(.+)-[0-9]+$/.exec(streamID);
+  return match ? match[1]! : null;
+}
 
 /** The AppSign text, 32 comma-separated byte literals "0x..", as its 32 key bytes; null when malformed. */
 export function parseAppSign(appSign: string): Uint8Array | null {

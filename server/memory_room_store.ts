@@ -15,6 +15,19 @@ interface Member {
   readonly streamIDs: Set<string>;
 }
 
+interface Binding {
+  readonly userID: string;
+  readonly expiresAt: number;
+}
+
+interface Bucket {
+  tokens: number;
+  updatedAt: number;
+}
+
+/** Buckets that have refilled are forgotten every this many takes; a forgotten bucket starts full again. */
+const bucketPruneEvery = 1024;
+
 interface Room {
   readonly members: Map<string, Member>;
   /** In publishing order, so listings are oldest first. */
@@ -23,6 +36,15 @@ interface Room {
 
 export class MemoryRoomStore implements RoomStore {
   private readonly rooms = new Map<string, Room>();
+  /** Stream IDs of departed publishers by room and stream ID, roughly oldest first. */
+  private readonly bindings = new Map<string, Binding>();
+  private readonly buckets = new Map<
+    string,
+    Bucket & { readonly capacity: number; readonly perSecond: number }
+  >();
+  private takesSincePrune = 0;
+
+  constructor(private readonly clock: () => number = Date.now) {}
 
   /** Number of rooms with at least one member. */
   get roomCount(): number {
@@ -38,13 +60,16 @@ export class MemoryRoomStore implements RoomStore {
     return { ok: true, streams: [...room.streams.values()].filter((s) => s.memberID !== member.memberID) };
   }
 
-  async leave(roomKey: string, memberID: string): Promise<Departure> {
+  async leave(roomKey: string, memberID: string, bindingMs: number): Promise<Departure> {
     const room = this.rooms.get(roomKey);
     const member = room?.members.get(memberID);
     // Not a member (any more): whoever removed it told the others already.
     if (!room || !member) return { streams: [], others: [] };
     const streams = [...member.streamIDs].map((id) => room.streams.get(id)!);
-    for (const id of member.streamIDs) room.streams.delete(id);
+    for (const stream of streams) {
+      room.streams.delete(stream.streamID);
+      this.bind(roomKey, stream, bindingMs);
+    }
     room.members.delete(memberID);
     if (room.members.size === 0) this.rooms.delete(roomKey);
     return { streams, others: [...room.members.keys()] };
@@ -61,8 +86,11 @@ export class MemoryRoomStore implements RoomStore {
     const member = room?.members.get(memberID);
     if (!room || !member) return { ok: false, error: "notInRoom" };
     if (room.streams.has(streamID)) return { ok: false, error: "streamExists" };
-    if (member.streamIDs.size >= maxStreamsPerMember) return { ok: false, error: "streamLimit" };
     const { userID, userName } = member.record;
+    const binding = this.binding(roomKey, streamID);
+    if (binding && binding.userID !== userID) return { ok: false, error: "notStreamOwner" };
+    if (member.streamIDs.size >= maxStreamsPerMember) return { ok: false, error: "streamLimit" };
+    this.bindings.delete(bindingKey(roomKey, streamID));
     const stream: StreamInfo = { memberID, userID, userName, streamID, extraInfo };
     room.streams.set(streamID, stream);
     member.streamIDs.add(streamID);
@@ -82,11 +110,17 @@ export class MemoryRoomStore implements RoomStore {
     return { ok: true, stream, others: othersThan(found.room, memberID) };
   }
 
-  async removeStream(roomKey: string, memberID: string, streamID: string): Promise<StreamChange> {
+  async removeStream(
+    roomKey: string,
+    memberID: string,
+    streamID: string,
+    bindingMs: number,
+  ): Promise<StreamChange> {
     const found = this.ownedStream(roomKey, memberID, streamID);
     if (!found.ok) return found;
     found.room.streams.delete(streamID);
     found.room.members.get(memberID)!.streamIDs.delete(streamID);
+    this.bind(roomKey, found.stream, bindingMs);
     return { ok: true, stream: found.stream, others: othersThan(found.room, memberID) };
   }
 
@@ -109,6 +143,55 @@ export class MemoryRoomStore implements RoomStore {
     return stream.memberID === from || stream.memberID === to ? "ok" : "notStreamOwner";
   }
 
+  async takeToken(name: string, capacity: number, perSecond: number): Promise<boolean> {
+    const now = this.clock();
+    if (++this.takesSincePrune >= bucketPruneEvery) this.pruneBuckets(now);
+    let bucket = this.buckets.get(name);
+    if (!bucket) {
+      bucket = { tokens: capacity, updatedAt: now, capacity, perSecond };
+      this.buckets.set(name, bucket);
+    }
+    refill(bucket, capacity, perSecond, now);
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    return true;
+  }
+
+  /** Number of stream IDs bound to a departed publisher; expired ones are counted until pruned. */
+  get bindingCount(): number {
+    return this.bindings.size;
+  }
+
+  private bind(roomKey: string, stream: StreamInfo, bindingMs: number): void {
+    const key = bindingKey(roomKey, stream.streamID);
+    const now = this.clock();
+    this.pruneBindings(now);
+    if (bindingMs <= 0) return;
+    // Deleted first, so the map stays in order of binding time.
+    this.bindings.delete(key);
+    this.bindings.set(key, { userID: stream.userID, expiresAt: now + bindingMs });
+  }
+
+  private binding(roomKey: string, streamID: string): Binding | undefined {
+    const binding = this.bindings.get(bindingKey(roomKey, streamID));
+    return binding && binding.expiresAt > this.clock() ? binding : undefined;
+  }
+
+  private pruneBindings(now: number): void {
+    for (const [key, binding] of this.bindings) {
+      if (binding.expiresAt > now) return;
+      this.bindings.delete(key);
+    }
+  }
+
+  private pruneBuckets(now: number): void {
+    this.takesSincePrune = 0;
+    for (const [name, bucket] of this.buckets) {
+      refill(bucket, bucket.capacity, bucket.perSecond, now);
+      if (bucket.tokens >= bucket.capacity) this.buckets.delete(name);
+    }
+  }
+
   private ownedStream(
     roomKey: string,
     memberID: string,
@@ -123,6 +206,18 @@ export class MemoryRoomStore implements RoomStore {
     if (stream.memberID !== memberID) return { ok: false, error: "notStreamOwner" };
     return { ok: true, room, stream };
   }
+}
+
+/** Room keys and stream IDs are single-line texts, so a line break cannot be part of either. */
+function bindingKey(roomKey: string, streamID: string): string {
+  return `${roomKey}\n${streamID}`;
+}
+
+function refill(bucket: Bucket, capacity: number, perSecond: number, now: number): void {
+  // A clock that steps back must not mint tokens.
+  const elapsed = Math.max(0, now - bucket.updatedAt);
+  bucket.tokens = Math.min(capacity, bucket.tokens + (elapsed * perSecond) / 1000);
+  bucket.updatedAt = now;
 }
 
 function othersThan(room: Room, memberID: string): string[] {

@@ -11,7 +11,7 @@ import {
   type SignalPayload,
 } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
-import { RoomCore, type Effect } from "./room_core";
+import { RoomCore, type Effect, type LoginLimits } from "./room_core";
 import type { Request } from "./room_test_client";
 import type { ConnectionId } from "./session_registry";
 
@@ -22,6 +22,7 @@ const appB = {
 };
 const expiryMs = 15_000;
 const authTimeoutMs = 10_000;
+const watchMs = 10_000;
 
 interface TestClient {
   readonly id: ConnectionId;
@@ -33,12 +34,12 @@ interface TestClient {
   closes(): { code: number; reason: string }[];
 }
 
-function setup(options: { maxMembersPerRoom?: number } = {}) {
+function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits } = {}) {
   let now = 1_000_000;
   let counter = 0;
   const logger = new RecordingLogger();
   const core = new RoomCore({
-    store: new MemoryRoomStore(),
+    store: new MemoryRoomStore(() => now),
     apps: new AppRegistry([appA, appB]),
     logger,
     clock: () => now,
@@ -48,6 +49,13 @@ function setup(options: { maxMembersPerRoom?: number } = {}) {
     authTimeoutMs,
     maxMembersPerRoom: options.maxMembersPerRoom ?? 32,
     maxStreamsPerMember: 1,
+    watchWithoutPublishingMs: watchMs,
+    loginLimits: options.loginLimits ?? {
+      burstPerAddress: 1_000,
+      perSecondPerAddress: 1_000,
+      burstPerApp: 1_000,
+      perSecondPerApp: 1_000,
+    },
   });
   const inboxes = new Map<ConnectionId, ServerMessage[]>();
   const closed = new Map<ConnectionId, { code: number; reason: string }[]>();
@@ -58,8 +66,8 @@ function setup(options: { maxMembersPerRoom?: number } = {}) {
     }
   };
 
-  function connect(): TestClient {
-    const { connection, effects } = core.open();
+  function connect(address = "192.0.2.1"): TestClient {
+    const { connection, effects } = core.open(address);
     inboxes.set(connection, []);
     closed.set(connection, []);
     apply(effects);
@@ -610,3 +618,164 @@ describe("heartbeat expiry and resume", () => {
 function key(app: { appSign: string }): Uint8Array {
   return parseAppSign(app.appSign)!;
 }
+
+describe("stream ID bindings", () => {
+  it.each<[string, string, string]>([
+    ["its own user ID", "s-android-ua-407", "ok"],
+    ["its own user ID with dashes", "s-ios-u-a-1-17", "ok"],
+    ["another user ID", "s-android-ub-407", "notStreamOwner"],
+    ["another user ID that starts like its own", "s-android-ua-x-3", "notStreamOwner"],
+    ["no user ID (another form)", "camera-1", "ok"],
+  ])("a stream ID in the app's form naming %s: %s", async (_, streamID, expected) => {
+    const { inRoom } = setup();
+    const userID = streamID === "s-ios-u-a-1-17" ? "u-a-1" : "ua";
+    const member = await inRoom("room", userID);
+    expect(errorCode(await member.client.request({ type: "publish", streamID, extraInfo: "" }))).toBe(
+      expected,
+    );
+  });
+
+  it("keeps an expired session's stream ID for its user through the resume grace", async () => {
+    const { inRoom, advance, sweep } = setup();
+    const owner = await inRoom("room", "ua");
+    await owner.client.request({ type: "publish", streamID: "cam", extraInfo: "" });
+    const taker = await inRoom("room", "ub");
+    advance(expiryMs);
+    await taker.client.request({ type: "ping" });
+    await sweep();
+    expect(owner.client.closes().map((c) => c.code)).toEqual([closeCodes.sessionExpired]);
+    const publish = { type: "publish", streamID: "cam", extraInfo: "" } as const;
+    expect(errorCode(await taker.client.request(publish))).toBe("notStreamOwner");
+    const back = await inRoom("room", "ua");
+    expect(errorCode(await back.client.request(publish))).toBe("ok");
+  });
+
+  it("frees a departed stream ID for other users once the grace ran out", async () => {
+    const { inRoom, advance } = setup();
+    const owner = await inRoom("room", "ua");
+    await owner.client.request({ type: "publish", streamID: "cam", extraInfo: "" });
+    await owner.client.request({ type: "logout" });
+    const other = await inRoom("room", "ub");
+    const publish = { type: "publish", streamID: "cam", extraInfo: "" } as const;
+    advance(expiryMs - 1);
+    expect(errorCode(await other.client.request(publish))).toBe("notStreamOwner");
+    advance(1);
+    expect(errorCode(await other.client.request(publish))).toBe("ok");
+  });
+});
+
+describe("login limits", () => {
+  const limits = { burstPerAddress: 2, perSecondPerAddress: 1, burstPerApp: 3, perSecondPerApp: 1 };
+  const login = (client: TestClient, roomID: string) =>
+    client.request({ type: "login", roomID, userID: "u", userName: "" });
+
+  it("refuses logins over the bucket of one address with rateLimited, and admits more as it refills", async () => {
+    const { authed, advance } = setup({ loginLimits: limits });
+    const answers: string[] = [];
+    for (const roomID of ["r1", "r2", "r3"])
+      answers.push(errorCode(await login((await authed()).client, roomID)));
+    expect(answers).toEqual(["loginOk", "loginOk", "rateLimited"]);
+    const refused = await login((await authed()).client, "r4");
+    expect(refused).toEqual({
+      type: "error",
+      seq: 2,
+      code: "rateLimited",
+      message: expect.stringContaining("from this address"),
+    });
+    // A refused login left the session outside any room; it may try again once the bucket refills.
+    const member = await authed();
+    advance(1_000);
+    expect(errorCode(await login(member.client, "r5"))).toBe("loginOk");
+  });
+
+  it("bounds the logins of one app over all addresses, and keeps apps apart", async () => {
+    const { connect, advance } = setup({ loginLimits: limits });
+    const from = async (address: string, app = appA) => {
+      const client = connect(address);
+      const proof = await authProof(key(app), client.nonce, app.appID, "test");
+      await client.request({ type: "auth", appID: app.appID, env: "test", proof });
+      return errorCode(await login(client, `room at ${address}`));
+    };
+    const answers: string[] = [];
+    for (const address of ["198.51.100.1", "198.51.100.2", "198.51.100.3", "198.51.100.4"])
+      answers.push(await from(address));
+    expect(answers).toEqual(["loginOk", "loginOk", "loginOk", "rateLimited"]);
+    expect(await from("198.51.100.5", appB)).toBe("loginOk");
+    advance(1_000);
+    expect(await from("198.51.100.6")).toBe("loginOk");
+  });
+});
+
+describe("watching without publishing", () => {
+  async function watcherAndPublisher() {
+    const context = setup();
+    const publisher = await context.inRoom("room", "up");
+    await publisher.client.request({ type: "publish", streamID: "sp", extraInfo: "" });
+    const watcher = await context.inRoom("room", "uw");
+    const signal = (payload: SignalPayload) =>
+      watcher.client.request({ type: "signal", to: publisher.memberID, streamID: "sp", payload });
+    publisher.client.takeEvents();
+    return { ...context, publisher, watcher, signal };
+  }
+  const stopFrom = (from: string) => ({
+    type: "signal",
+    roomID: "room",
+    from,
+    streamID: "sp",
+    payload: { kind: "stop" },
+  });
+
+  it("relays a newcomer's offer at once, then stops its subscriptions when it has published nothing in time", async () => {
+    const { publisher, watcher, signal, advance, sweep } = await watcherAndPublisher();
+    expect(errorCode(await signal(offer))).toBe("ok");
+    expect(publisher.client.takeEvents().map((m) => m.type)).toEqual(["signal"]);
+    advance(watchMs - 1);
+    await sweep();
+    expect(publisher.client.takeEvents()).toEqual([]);
+    advance(1);
+    await sweep();
+    expect(publisher.client.takeEvents()).toEqual([stopFrom(watcher.memberID)]);
+    await sweep();
+    expect(publisher.client.takeEvents()).toEqual([]);
+    expect(
+      await Promise.all([offer, { kind: "layer", layer: 0 } as const, { kind: "stop" } as const].map(signal)),
+    ).toEqual([
+      expect.objectContaining({ code: "notPublishing" }),
+      expect.objectContaining({ code: "notPublishing" }),
+      { type: "ok", seq: expect.any(Number) },
+    ]);
+    // Once it publishes it may watch again.
+    await watcher.client.request({ type: "publish", streamID: "sw", extraInfo: "" });
+    expect(errorCode(await signal(offer))).toBe("ok");
+  });
+
+  it("leaves a member that published in time alone, and cuts it off when it unpublishes late", async () => {
+    const { publisher, watcher, signal, advance, sweep } = await watcherAndPublisher();
+    await watcher.client.request({ type: "publish", streamID: "sw", extraInfo: "" });
+    await signal(offer);
+    advance(watchMs);
+    await sweep();
+    publisher.client.takeEvents();
+    expect(errorCode(await signal(offer))).toBe("ok");
+    expect(publisher.client.takeEvents().map((m) => m.type)).toEqual(["signal"]);
+    await watcher.client.request({ type: "unpublish", streamID: "sw" });
+    expect(publisher.client.takeEvents()).toEqual([
+      expect.objectContaining({ type: "streamUpdate", updateType: 2002 }),
+      stopFrom(watcher.memberID),
+    ]);
+    expect(errorCode(await signal(offer))).toBe("notPublishing");
+  });
+
+  it("lets a publisher answer a subscriber whatever the subscriber publishes", async () => {
+    const { publisher, watcher, signal, advance } = await watcherAndPublisher();
+    await signal(offer);
+    advance(watchMs);
+    const answer = await publisher.client.request({
+      type: "signal",
+      to: watcher.memberID,
+      streamID: "sp",
+      payload: { kind: "answer", sdp: "v=0" },
+    });
+    expect(errorCode(answer)).toBe("ok");
+  });
+});

@@ -12,12 +12,14 @@ import {
   type ErrorCode,
   type ServerMessage,
   type ServerMessageOf,
+  type SignalPayload,
   type StreamInfo,
+  streamIdUser,
 } from "../protocol/room_protocol";
 import type { RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
-import { SessionRegistry, type ConnectionId, type Session } from "./session_registry";
+import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 
 export type Effect =
   | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly message: ServerMessage }
@@ -35,10 +37,23 @@ export interface RoomCoreOptions {
   readonly authTimeoutMs: number;
   readonly maxMembersPerRoom: number;
   readonly maxStreamsPerMember: number;
+  /** How long after its login a member without a stream of its own may receive media. */
+  readonly watchWithoutPublishingMs: number;
+  readonly loginLimits: LoginLimits;
+}
+
+/** Token buckets for logins: one per client address, one per app. */
+export interface LoginLimits {
+  readonly burstPerAddress: number;
+  readonly perSecondPerAddress: number;
+  readonly burstPerApp: number;
+  readonly perSecondPerApp: number;
 }
 
 interface ConnectionRecord {
   readonly id: ConnectionId;
+  /** The client's network address, for the login limit. */
+  readonly address: string;
   readonly nonce: string;
   readonly openedAt: number;
   session: Session | null;
@@ -58,8 +73,8 @@ class Outbox {
     return this;
   }
 
-  error(to: ConnectionId, seq: number | null, code: ErrorCode): this {
-    return this.send(to, errorReply(seq, code));
+  error(to: ConnectionId, seq: number | null, code: ErrorCode, detail?: string): this {
+    return this.send(to, errorReply(seq, code, detail));
   }
 
   /** Members without a socket miss the message; a resumed session gets the room's state instead. */
@@ -83,6 +98,8 @@ export class RoomCore {
   private readonly connections = new Map<ConnectionId, ConnectionRecord>();
   private readonly sessions: SessionRegistry;
   private nextConnectionId = 1;
+  /** Logins in time order, so the watch deadlines fall due from the front. */
+  private watchDeadlines: { readonly session: Session; readonly room: SessionRoom }[] = [];
 
   constructor(private readonly options: RoomCoreOptions) {
     this.sessions = new SessionRegistry(options.randomId);
@@ -92,10 +109,11 @@ export class RoomCore {
     return this.sessions.size;
   }
 
-  /** A new socket: its record and the challenge to send it. */
-  open(): { connection: ConnectionId; effects: Effect[] } {
+  /** A new socket from `address`: its record and the challenge to send it. */
+  open(address: string): { connection: ConnectionId; effects: Effect[] } {
     const record: ConnectionRecord = {
       id: this.nextConnectionId++,
+      address,
       nonce: this.options.randomId(32),
       openedAt: this.options.clock(),
       session: null,
@@ -194,7 +212,49 @@ export class RoomCore {
       }),
     );
     for (const effects of await Promise.all(expiries)) outbox.effects.push(...effects);
+    for (const effects of await Promise.all(this.watchersDue(now))) outbox.effects.push(...effects);
     return outbox.effects;
+  }
+
+  /** Members whose time to watch without publishing ran out now: their subscriptions end. */
+  private watchersDue(now: number): Promise<Effect[]>[] {
+    const cutoff = now - this.options.watchWithoutPublishingMs;
+    let due = 0;
+    while (due < this.watchDeadlines.length && this.watchDeadlines[due]!.room.joinedAt <= cutoff) due++;
+    if (due === 0) return [];
+    const entries = this.watchDeadlines.slice(0, due);
+    this.watchDeadlines = this.watchDeadlines.slice(due);
+    return entries.map(({ session, room }) =>
+      session.queue.run(async () => {
+        const outbox = new Outbox(this.sessions);
+        if (!session.ended && session.room === room && session.streams.size === 0) {
+          this.stopWatching(session, room, outbox);
+        }
+        return outbox.effects;
+      }),
+    );
+  }
+
+  /** Tells every publisher the member subscribed to that it stopped, as the member itself would. */
+  private stopWatching(session: Session, room: SessionRoom, outbox: Outbox): void {
+    for (const [publisher, streamIDs] of session.watching) {
+      for (const streamID of streamIDs) {
+        outbox.toMembers([publisher], {
+          type: "signal",
+          roomID: room.roomID,
+          from: session.memberID,
+          streamID,
+          payload: { kind: "stop" },
+        });
+      }
+    }
+    session.watching.clear();
+  }
+
+  private mayWatch(session: Session, room: SessionRoom): boolean {
+    return (
+      session.streams.size > 0 || this.options.clock() - room.joinedAt < this.options.watchWithoutPublishingMs
+    );
   }
 
   private async authenticate(record: ConnectionRecord, message: ClientMessageOf<"auth">): Promise<Effect[]> {
@@ -264,7 +324,7 @@ export class RoomCore {
       return outbox.error(record.id, seq, "notAuthenticated").effects;
     }
     if (message.type === "ping") return outbox.send(record.id, { type: "pong", seq: message.seq }).effects;
-    if (message.type === "login") return (await this.login(record.id, session, message, outbox)).effects;
+    if (message.type === "login") return (await this.login(record, session, message, outbox)).effects;
     const room = session.room;
     if (!room) return outbox.error(record.id, seq, "notInRoom").effects;
     const { store } = this.options;
@@ -274,6 +334,11 @@ export class RoomCore {
         return outbox.send(record.id, { type: "ok", seq: message.seq }).effects;
       }
       case "publish": {
+        const named = streamIdUser(message.streamID);
+        if (named !== null && named !== room.userID) {
+          return outbox.error(record.id, message.seq, "notStreamOwner", "the stream ID names another user")
+            .effects;
+        }
         const change = await store.addStream(
           room.key,
           session.memberID,
@@ -282,6 +347,7 @@ export class RoomCore {
           this.options.maxStreamsPerMember,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
+        session.streams.add(message.streamID);
         outbox.send(record.id, { type: "ok", seq: message.seq });
         return outbox.toMembers(change.others, streamUpdate(room.roomID, streamAdded, [change.stream]))
           .effects;
@@ -302,15 +368,27 @@ export class RoomCore {
         }).effects;
       }
       case "unpublish": {
-        const change = await store.removeStream(room.key, session.memberID, message.streamID);
+        const change = await store.removeStream(
+          room.key,
+          session.memberID,
+          message.streamID,
+          this.options.heartbeatExpiryMs,
+        );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
+        session.streams.delete(message.streamID);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.toMembers(change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]))
-          .effects;
+        outbox.toMembers(change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]));
+        if (!this.mayWatch(session, room)) this.stopWatching(session, room, outbox);
+        return outbox.effects;
       }
       case "signal": {
         const route = await store.signalRoute(room.key, session.memberID, message.to, message.streamID);
         if (route !== "ok") return outbox.error(record.id, seq, route).effects;
+        // A signal about a stream the sender does not publish comes from a subscriber.
+        if (!session.streams.has(message.streamID)) {
+          const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
+          if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
+        }
         const target = this.sessions.member(message.to)?.connection;
         if (target === undefined || target === null) {
           return outbox.error(record.id, seq, "peerUnreachable").effects;
@@ -328,15 +406,45 @@ export class RoomCore {
     }
   }
 
+  /** Notes what a subscriber asks for; true when it may not, having published nothing for too long. */
+  private watch(
+    session: Session,
+    room: SessionRoom,
+    publisher: string,
+    streamID: string,
+    kind: SignalPayload["kind"],
+  ): boolean {
+    if (kind === "stop") {
+      session.watching.get(publisher)?.delete(streamID);
+      return false;
+    }
+    if (!this.mayWatch(session, room)) return true;
+    if (kind === "offer") {
+      const streamIDs = session.watching.get(publisher) ?? new Set<string>();
+      streamIDs.add(streamID);
+      session.watching.set(publisher, streamIDs);
+    }
+    return false;
+  }
+
   private async login(
-    connection: ConnectionId,
+    record: ConnectionRecord,
     session: Session,
     message: ClientMessageOf<"login">,
     outbox: Outbox,
   ): Promise<Outbox> {
+    const connection = record.id;
     if (session.room) return outbox.error(connection, message.seq, "alreadyInRoom");
+    const limited = await this.loginLimited(record.address, session.appID);
+    if (limited !== null)
+      return outbox.error(connection, message.seq, "rateLimited", `too many logins ${limited}`);
     // Claimed before the store answers, so an expiry meanwhile leaves the room it is joining.
-    const room = { key: roomKey(session, message.roomID), roomID: message.roomID };
+    const room: SessionRoom = {
+      key: roomKey(session, message.roomID),
+      roomID: message.roomID,
+      userID: message.userID,
+      joinedAt: this.options.clock(),
+    };
     session.room = room;
     const member = { memberID: session.memberID, userID: message.userID, userName: message.userName };
     const joined = await this.options.store.join(room.key, member, this.options.maxMembersPerRoom);
@@ -344,6 +452,7 @@ export class RoomCore {
       session.room = null;
       return outbox.error(connection, message.seq, joined.error);
     }
+    this.watchDeadlines.push({ session, room });
     return outbox.send(connection, {
       type: "loginOk",
       seq: message.seq,
@@ -352,11 +461,29 @@ export class RoomCore {
     });
   }
 
+  /** Where the login is over its limit ("from this address" or "for this app"); null when admitted. */
+  private async loginLimited(address: string, appID: number): Promise<string | null> {
+    const { store, loginLimits: limits } = this.options;
+    if (
+      !(await store.takeToken(`login/address/${address}`, limits.burstPerAddress, limits.perSecondPerAddress))
+    )
+      return "from this address";
+    if (!(await store.takeToken(`login/app/${appID}`, limits.burstPerApp, limits.perSecondPerApp)))
+      return "for this app";
+    return null;
+  }
+
   private async leaveRoom(session: Session, outbox: Outbox): Promise<void> {
     const room = session.room;
     if (!room) return;
     session.room = null;
-    const departure = await this.options.store.leave(room.key, session.memberID);
+    session.streams.clear();
+    session.watching.clear();
+    const departure = await this.options.store.leave(
+      room.key,
+      session.memberID,
+      this.options.heartbeatExpiryMs,
+    );
     if (departure.streams.length > 0) {
       outbox.toMembers(departure.others, streamUpdate(room.roomID, streamDeleted, departure.streams));
     }

@@ -325,3 +325,58 @@ describe("heartbeat expiry, resume and goodbye over the wire", () => {
     expect(text).not.toContain(bad.challenge.nonce);
   });
 });
+
+describe("slow readers", () => {
+  it("closes a socket that stops reading once its queue passes the bound, and lets its session resume", async () => {
+    const maxBufferedBytes = 256 * 1024;
+    const running = await serve({ limits: { maxBufferedBytes, rateBurst: 100_000 } });
+    const reader = await member(running.roomsUrl, "room", "reader");
+    await reader.client.request({ type: "publish", streamID: "sr", extraInfo: "" });
+    const sender = await member(running.roomsUrl, "room", "sender");
+    reader.client.pause();
+    const payload = { kind: "offer", sdp: "v=0\r\n" + "a".repeat(limits.maxSdpLength - 10) } as const;
+    let queued = 0;
+    let answer = "ok";
+    // The kernel's socket buffers take their share first; far more than they hold is offered.
+    for (let sent = 0; sent < 4_000 && answer === "ok"; sent++) {
+      answer = code(
+        await sender.client.request({ type: "signal", to: reader.memberID, streamID: "sr", payload }),
+      );
+      queued = Math.max(queued, running.sockets.bufferedBytes);
+    }
+    expect(answer).toBe("peerUnreachable");
+    expect(queued).toBeLessThanOrEqual(maxBufferedBytes + limits.maxMessageBytes);
+    expect(logger.lines).toEqual([{ level: "warn", line: expect.stringContaining("reads too slowly") }]);
+    reader.client.resume();
+    expect((await reader.client.closed).code).toBe(closeCodes.slowConsumer);
+    const back = await RoomTestClient.authed(running.roomsUrl, app, "test", reader.token);
+    expect(back.ok).toMatchObject({ resumed: true, room: { ownStreams: [{ streamID: "sr" }] } });
+    await sender.client.settle();
+    expect(sender.client.events()).toEqual([]);
+  });
+});
+
+describe("stream ID bindings over the wire", () => {
+  it("keeps a restarted service from giving a user's stream ID to another user", async () => {
+    const first = await serve();
+    const owner = await member(first.roomsUrl, "room", "owner");
+    const streamID = "s-android-owner-407";
+    await owner.client.request({ type: "publish", streamID, extraInfo: "" });
+    await first.close();
+    // A new process on a new store: nothing of the old rooms is left.
+    const second = await serve();
+    const taker = await member(second.roomsUrl, "room", "taker");
+    const publish = { type: "publish", streamID, extraInfo: "" } as const;
+    expect(await taker.client.request(publish)).toMatchObject({ type: "error", code: "notStreamOwner" });
+    const back = await member(second.roomsUrl, "room", "owner");
+    expect(code(await back.client.request(publish))).toBe("ok");
+    await taker.client.settle();
+    expect(taker.client.events()).toEqual([
+      expect.objectContaining({
+        type: "streamUpdate",
+        updateType: 2001,
+        streams: [expect.objectContaining({ streamID, memberID: back.memberID })],
+      }),
+    ]);
+  });
+});

@@ -53,7 +53,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
   const core = new RoomCore({
-    store: options.store ?? new MemoryRoomStore(),
+    store: options.store ?? new MemoryRoomStore(clock),
     apps: new AppRegistry(options.apps),
     logger,
     clock,
@@ -63,12 +63,20 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     authTimeoutMs: timing.authTimeoutMs,
     maxMembersPerRoom: limits.maxMembersPerRoom,
     maxStreamsPerMember: limits.maxStreamsPerMember,
+    watchWithoutPublishingMs: timing.watchWithoutPublishingMs,
+    loginLimits: {
+      burstPerAddress: limits.loginBurstPerAddress,
+      perSecondPerAddress: limits.loginsPerSecondPerAddress,
+      burstPerApp: limits.loginBurstPerApp,
+      perSecondPerApp: limits.loginsPerSecondPerApp,
+    },
   });
   const sockets = new RoomSockets({
     core,
     logger,
     clock,
     maxMessageBytes: limits.maxMessageBytes,
+    maxBufferedBytes: limits.maxBufferedBytes,
     rateBurst: limits.rateBurst,
     ratePerSecond: limits.ratePerSecond,
     sweepIntervalMs: options.sweepIntervalMs ?? 1000,

@@ -8,12 +8,15 @@ import type { Logger } from "./logger";
 import type { Effect, RoomCore } from "./room_core";
 import type { ConnectionId } from "./session_registry";
 import { TokenBucket } from "./token_bucket";
+import { closeCodes } from "../protocol/room_protocol";
 
 export interface RoomSocketsOptions {
   readonly core: RoomCore;
   readonly logger: Logger;
   readonly clock: () => number;
   readonly maxMessageBytes: number;
+  /** A socket with more than this queued for sending is closed as a slow consumer. */
+  readonly maxBufferedBytes: number;
   readonly rateBurst: number;
   readonly ratePerSecond: number;
   /** How often silent sessions and unauthenticated sockets are looked for; 0 turns the timer off. */
@@ -51,7 +54,8 @@ export class RoomSockets {
 
   /** Takes over an HTTP upgrade request for the room path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket));
+    const address = request.socket.remoteAddress ?? "unknown";
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, address));
   }
 
   /** Ends silent sessions and sockets that never authenticated; also run by the timer. */
@@ -67,9 +71,16 @@ export class RoomSockets {
     );
   }
 
-  private accept(socket: WebSocket): void {
+  /** Bytes queued for sending over all sockets. */
+  get bufferedBytes(): number {
+    let total = 0;
+    for (const socket of this.sockets.values()) total += socket.bufferedAmount;
+    return total;
+  }
+
+  private accept(socket: WebSocket, address: string): void {
     const { core, logger } = this.options;
-    const { connection, effects } = core.open();
+    const { connection, effects } = core.open(address);
     this.sockets.set(connection, socket);
     const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
     // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
@@ -109,9 +120,28 @@ export class RoomSockets {
       const text = JSON.stringify(effect.message);
       for (const id of effect.to) {
         const socket = this.sockets.get(id);
-        if (socket?.readyState === WebSocket.OPEN) socket.send(text);
+        if (socket?.readyState !== WebSocket.OPEN) continue;
+        socket.send(text);
+        if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
       }
     }
+  }
+
+  /**
+   * The close frame queues behind what the reader has not taken, so it arrives only if the reader
+   * catches up (else the socket is ended after the close timeout); its session is let go at once as
+   * after a drop, so signals to it fail and it may resume from a new socket.
+   */
+  private dropSlowConsumer(connection: ConnectionId, socket: WebSocket): void {
+    const { core, logger } = this.options;
+    logger.warn(
+      `room service: socket ${connection} reads too slowly (${socket.bufferedAmount} bytes queued); closed`,
+    );
+    socket.close(closeCodes.slowConsumer, "reading too slowly");
+    core.closed(connection, false).then(
+      (effects) => this.perform(effects),
+      (error: unknown) => logger.error("room service: closing a slow consumer failed", error),
+    );
   }
 }
 

@@ -43,8 +43,15 @@ export type SignalRoute =
  */
 export interface RoomStore {
   join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult>;
-  /** Removes the member and its streams; a room left empty is dropped. */
-  leave(room: string, memberID: string): Promise<Departure>;
+  /**
+   * Removes the member and its streams; a room left empty is dropped. Each removed stream ID stays
+   * bound to the member's user ID for `bindingMs`.
+   */
+  leave(room: string, memberID: string, bindingMs: number): Promise<Departure>;
+  /**
+   * Publishes a stream; refused with "streamExists" while another member publishes the ID, and
+   * with "notStreamOwner" while it is bound to another user ID. Publishing clears the binding.
+   */
   addStream(
     room: string,
     memberID: string,
@@ -53,9 +60,15 @@ export interface RoomStore {
     maxStreamsPerMember: number,
   ): Promise<StreamChange>;
   updateStream(room: string, memberID: string, streamID: string, extraInfo: string): Promise<StreamChange>;
-  removeStream(room: string, memberID: string, streamID: string): Promise<StreamChange>;
+  /** Unpublishes; the stream ID stays bound to the member's user ID for `bindingMs`. */
+  removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange>;
   /** The room as one member sees it; null when it is not a member. */
   snapshot(room: string, memberID: string): Promise<RoomSnapshot | null>;
   /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it. */
   signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute>;
+  /**
+   * Takes one token from the named bucket, which starts full with `capacity` tokens and refills at
+   * `perSecond`; false when it is empty. Buckets are shared by every service instance on the store.
+   */
+  takeToken(bucket: string, capacity: number, perSecond: number): Promise<boolean>;
 }

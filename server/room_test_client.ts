@@ -127,6 +127,15 @@ export class RoomTestClient {
     return this.closed;
   }
 
+  /** Stops reading from the socket, as a client that no longer keeps up does; `resume` reads on. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   /** Drops the socket without a close frame, as a lost network does. */
   drop(): Promise<{ code: number; reason: string }> {
     this.socket.terminate();

@@ -4,6 +4,13 @@ import { SerialQueue } from "./serial_queue";
 
 export type ConnectionId = number;
 
+export interface SessionRoom {
+  readonly key: string;
+  readonly roomID: string;
+  readonly userID: string;
+  readonly joinedAt: number;
+}
+
 export interface Session {
   /** Public: the address other members signal to. */
   readonly memberID: string;
@@ -14,7 +21,11 @@ export interface Session {
   /** The socket the session talks through; null while it is reconnecting. */
   connection: ConnectionId | null;
   lastSeen: number;
-  room: { readonly key: string; readonly roomID: string } | null;
+  room: SessionRoom | null;
+  /** Stream IDs this session publishes in its room. */
+  readonly streams: Set<string>;
+  /** Streams this session asked for: publisher member ID to stream IDs. */
+  readonly watching: Map<string, Set<string>>;
   ended: boolean;
   /** Every step that reads or changes the session runs here, one at a time. */
   readonly queue: SerialQueue;
@@ -41,6 +52,8 @@ export class SessionRegistry {
       connection,
       lastSeen: now,
       room: null,
+      streams: new Set(),
+      watching: new Map(),
       ended: false,
       queue: new SerialQueue(),
     };

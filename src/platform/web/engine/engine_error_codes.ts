@@ -55,6 +55,8 @@ export const engineErrorCodes = {
   connectionFailed: 1003003,
   /** Connected, but no media arrived within the engine's bound. */
   noMedia: 1003004,
+  /** The room service plays nothing to a member that has published no stream of its own for a while. */
+  notPublishing: 1003005,
 } as const;
 
 export type EngineErrorName = keyof typeof engineErrorCodes;
@@ -79,6 +81,7 @@ const byServiceError: Record<ErrorCode, EngineErrorName> = {
   noSuchMember: "publisherGone",
   peerUnreachable: "publisherGone",
   storeUnavailable: "serviceUnavailable",
+  notPublishing: "notPublishing",
   internal: "serviceError",
 };
 

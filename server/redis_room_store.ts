@@ -16,12 +16,27 @@ import type {
 /**
  * Per room five keys: `members` (member ID → JSON of user ID and name), `owners` (stream ID → member
  * ID), `extra` (stream ID → extra info), `order` (stream ID by publishing number) and `counter` (the
- * last publishing number). All five go when the last member leaves.
+ * last publishing number). All five go when the last member leaves. A sixth, `bindings` (stream ID →
+ * expiry in ms and ":" and the departed publisher's user ID), outlives the room until its last
+ * binding runs out.
  */
 function roomKeys(prefix: string, room: string): string[] {
   const base = `${prefix}room:${room}:`;
-  return ["members", "owners", "extra", "order", "counter"].map((name) => base + name);
+  return ["members", "owners", "extra", "order", "counter", "bindings"].map((name) => base + name);
 }
+
+// Redis's own clock, so every process agrees on when a binding or a bucket runs out.
+const clock = `
+local function now()
+  local t = redis.call('TIME')
+  return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+end
+local function bind(id, userID, ms)
+  if ms <= 0 then return end
+  redis.call('HSET', KEYS[6], id, tostring(now() + ms) .. ':' .. userID)
+  if redis.call('PTTL', KEYS[6]) < ms then redis.call('PEXPIRE', KEYS[6], ms) end
+end
+`;
 
 // Shared by the scripts: every stream as (stream ID, owner, owner's JSON, extra info), oldest first.
 const listing = `
@@ -55,9 +70,10 @@ return listing({'ok'})`,
 // Reply: 'ok', the member's JSON, the number of its streams, (stream ID, extra info) each, then the others.
 const leaveScript = new RedisScript(
   "leave",
-  `${listing}
+  `${listing}${clock}
 local member = redis.call('HGET', KEYS[1], ARGV[1])
 if not member then return {'none'} end
+local userID = cjson.decode(member).userID
 local gone = {}
 for _, id in ipairs(redis.call('ZRANGE', KEYS[4], 0, -1)) do
   if redis.call('HGET', KEYS[2], id) == ARGV[1] then
@@ -66,6 +82,7 @@ for _, id in ipairs(redis.call('ZRANGE', KEYS[4], 0, -1)) do
     redis.call('HDEL', KEYS[2], id)
     redis.call('HDEL', KEYS[3], id)
     redis.call('ZREM', KEYS[4], id)
+    bind(id, userID, tonumber(ARGV[2]))
   end
 end
 redis.call('HDEL', KEYS[1], ARGV[1])
@@ -78,15 +95,24 @@ return others(out, ARGV[1])`,
 // Replies of the three stream changes: 'ok', the member's JSON, the stream's extra info, then the others.
 const addStreamScript = new RedisScript(
   "addStream",
-  `${listing}
+  `${listing}${clock}
 local member = redis.call('HGET', KEYS[1], ARGV[1])
 if not member then return {'notInRoom'} end
 if redis.call('HEXISTS', KEYS[2], ARGV[2]) == 1 then return {'streamExists'} end
+local binding = redis.call('HGET', KEYS[6], ARGV[2])
+if binding then
+  local colon = string.find(binding, ':', 1, true)
+  local expiry = tonumber(string.sub(binding, 1, colon - 1))
+  if expiry > now() and string.sub(binding, colon + 1) ~= cjson.decode(member).userID then
+    return {'notStreamOwner'}
+  end
+end
 local owned = 0
 for _, owner in ipairs(redis.call('HVALS', KEYS[2])) do
   if owner == ARGV[1] then owned = owned + 1 end
 end
 if owned >= tonumber(ARGV[4]) then return {'streamLimit'} end
+redis.call('HDEL', KEYS[6], ARGV[2])
 redis.call('HSET', KEYS[2], ARGV[2], ARGV[1])
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
 redis.call('ZADD', KEYS[4], redis.call('INCR', KEYS[5]), ARGV[2])
@@ -110,8 +136,9 @@ return others({'ok', member, ARGV[3]}, ARGV[1])`,
 
 const removeStreamScript = new RedisScript(
   "removeStream",
-  `${listing}${ownedStream}
+  `${listing}${clock}${ownedStream}
 local extra = redis.call('HGET', KEYS[3], ARGV[2])
+bind(ARGV[2], cjson.decode(member).userID, tonumber(ARGV[3]))
 redis.call('HDEL', KEYS[2], ARGV[2])
 redis.call('HDEL', KEYS[3], ARGV[2])
 redis.call('ZREM', KEYS[4], ARGV[2])
@@ -136,6 +163,27 @@ if owner == ARGV[1] or owner == ARGV[2] then return {'ok'} end
 return {'notStreamOwner'}`,
 );
 
+// A token bucket as a hash of its tokens and the time they were counted; it expires once it would be full.
+const takeTokenScript = new RedisScript(
+  "takeToken",
+  `${clock}
+local capacity = tonumber(ARGV[1])
+local rate = tonumber(ARGV[2])
+local at = now()
+local state = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(state[1]) or capacity
+local since = tonumber(state[2]) or at
+tokens = math.min(capacity, tokens + math.max(0, at - since) * rate / 1000)
+local taken = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  taken = 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(at))
+if rate > 0 then redis.call('PEXPIRE', KEYS[1], math.ceil((capacity - tokens) * 1000 / rate) + 1000) end
+return {taken}`,
+);
+
 interface StoredMember {
   readonly userID: string;
   readonly userName: string;
@@ -157,8 +205,8 @@ export class RedisRoomStore implements RoomStore {
     return { ok: true, streams: streamsOf(reply, 1).filter((s) => s.memberID !== member.memberID) };
   }
 
-  async leave(room: string, memberID: string): Promise<Departure> {
-    const reply = await this.run(leaveScript, room, [memberID]);
+  async leave(room: string, memberID: string, bindingMs: number): Promise<Departure> {
+    const reply = await this.run(leaveScript, room, [memberID, bindingMs]);
     if (reply[0] === "none") return { streams: [], others: [] };
     expectOk(leaveScript, reply);
     const member = parseMember(reply[1]);
@@ -190,8 +238,8 @@ export class RedisRoomStore implements RoomStore {
     return this.change(updateStreamScript, room, memberID, streamID, [memberID, streamID, extraInfo]);
   }
 
-  removeStream(room: string, memberID: string, streamID: string): Promise<StreamChange> {
-    return this.change(removeStreamScript, room, memberID, streamID, [memberID, streamID]);
+  removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange> {
+    return this.change(removeStreamScript, room, memberID, streamID, [memberID, streamID, bindingMs]);
   }
 
   async snapshot(room: string, memberID: string): Promise<RoomSnapshot | null> {
@@ -216,6 +264,14 @@ export class RedisRoomStore implements RoomStore {
         return route;
     }
     throw new Error(`redis script signalRoute answered ${String(route)}`);
+  }
+
+  async takeToken(bucket: string, capacity: number, perSecond: number): Promise<boolean> {
+    const key = `${this.prefix}bucket:${bucket}`;
+    const [taken] = await whileReachable(this.client, () =>
+      takeTokenScript.run(this.client, [key], [capacity, perSecond]),
+    );
+    return taken === 1;
   }
 
   private async change(

@@ -61,9 +61,12 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
     async ({ one }) => {
       await seat(one, "r", "a", "b", "c");
       await one.addStream("r", "a", "s-a", "x", 1);
-      expect(await one.leave("r", "a")).toEqual({ streams: [stream("a", "s-a", "x")], others: ["b", "c"] });
-      expect(await one.leave("r", "a")).toEqual({ streams: [], others: [] });
-      expect(await one.leave("nowhere", "a")).toEqual({ streams: [], others: [] });
+      expect(await one.leave("r", "a", 0)).toEqual({
+        streams: [stream("a", "s-a", "x")],
+        others: ["b", "c"],
+      });
+      expect(await one.leave("r", "a", 0)).toEqual({ streams: [], others: [] });
+      expect(await one.leave("nowhere", "a", 0)).toEqual({ streams: [], others: [] });
       expect((await one.snapshot("r", "b"))?.streams).toEqual([]);
     },
   ],
@@ -72,8 +75,8 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
     async ({ one }) => {
       await seat(one, "r", "a", "b");
       await one.addStream("r", "a", "s-a", "", 1);
-      await one.leave("r", "a");
-      await one.leave("r", "b");
+      await one.leave("r", "a", 0);
+      await one.leave("r", "b", 0);
       expect(await one.join("r", member("c"), 1)).toEqual({ ok: true, streams: [] });
       expect((await one.addStream("r", "c", "s-a", "", 1)).ok).toBe(true);
     },
@@ -99,15 +102,15 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
       await seat(one, "r", "a", "b");
       await one.addStream("r", "a", "s-a", "", 1);
       expect(await one.updateStream("r", "b", "s-a", "y")).toEqual({ ok: false, error: "notStreamOwner" });
-      expect(await one.removeStream("r", "b", "s-a")).toEqual({ ok: false, error: "notStreamOwner" });
+      expect(await one.removeStream("r", "b", "s-a", 0)).toEqual({ ok: false, error: "notStreamOwner" });
       expect(await one.updateStream("r", "a", "s-none", "y")).toEqual({ ok: false, error: "noSuchStream" });
-      expect(await one.removeStream("r", "x", "s-a")).toEqual({ ok: false, error: "notInRoom" });
+      expect(await one.removeStream("r", "x", "s-a", 0)).toEqual({ ok: false, error: "notInRoom" });
       expect(await one.updateStream("r", "a", "s-a", "y")).toEqual({
         ok: true,
         stream: stream("a", "s-a", "y"),
         others: ["b"],
       });
-      expect(await one.removeStream("r", "a", "s-a")).toEqual({
+      expect(await one.removeStream("r", "a", "s-a", 0)).toEqual({
         ok: true,
         stream: stream("a", "s-a", "y"),
         others: ["b"],
@@ -175,7 +178,10 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
         const room = `race-${round}`;
         await seat(one, room, "a");
         await one.addStream(room, "a", "s-a", "", 1);
-        const [departure, joined] = await Promise.all([one.leave(room, "a"), two.join(room, member("b"), 9)]);
+        const [departure, joined] = await Promise.all([
+          one.leave(room, "a", 0),
+          two.join(room, member("b"), 9),
+        ]);
         expect(departure.streams).toEqual([stream("a", "s-a")]);
         // Either order is sound, as long as both sides agree on it.
         const joinFirst = departure.others.length > 0;
@@ -185,6 +191,43 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
         expect(await one.snapshot(room, "a")).toBeNull();
         expect((await one.addStream(room, "b", "s-a", "", 1)).ok).toBe(true);
       }
+    },
+  ],
+  [
+    "a departed stream ID stays with its user: refused to another user, given back to the same one",
+    async ({ one, two }) => {
+      await seat(one, "r", "a", "b", "keeper");
+      await one.addStream("r", "a", "s-a", "", 1);
+      await one.addStream("r", "b", "s-b", "", 1);
+      await one.leave("r", "a", 60_000);
+      await one.removeStream("r", "b", "s-b", 60_000);
+      await seat(two, "r", "c");
+      await two.join("r", { memberID: "a2", userID: "u-a", userName: "n-a" }, 9);
+      expect(await two.addStream("r", "c", "s-a", "", 1)).toEqual({ ok: false, error: "notStreamOwner" });
+      expect(await two.addStream("r", "c", "s-b", "", 1)).toEqual({ ok: false, error: "notStreamOwner" });
+      expect((await two.addStream("r", "a2", "s-a", "", 1)).ok).toBe(true);
+      // Published again, the ID is bound by the stream itself; once gone without a binding, it is free.
+      await two.removeStream("r", "a2", "s-a", 0);
+      expect((await one.addStream("r", "c", "s-a", "", 1)).ok).toBe(true);
+    },
+  ],
+  [
+    "a binding outlives its emptied room",
+    async ({ one }) => {
+      await seat(one, "r", "a");
+      await one.addStream("r", "a", "s-a", "", 1);
+      await one.leave("r", "a", 60_000);
+      await seat(one, "r", "b");
+      expect(await one.addStream("r", "b", "s-a", "", 1)).toEqual({ ok: false, error: "notStreamOwner" });
+    },
+  ],
+  [
+    "a token bucket gives its burst, then refuses; buckets are apart and shared by all handles",
+    async ({ one, two }) => {
+      const taken = [];
+      for (let i = 0; i < 4; i++) taken.push(await (i % 2 ? two : one).takeToken("b1", 3, 0.001));
+      expect(taken).toEqual([true, true, true, false]);
+      expect(await two.takeToken("b2", 3, 0.001)).toBe(true);
     },
   ],
 ];

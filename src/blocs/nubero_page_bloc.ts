@@ -1,9 +1,10 @@
 // The logic of one call: publishing, playing with retry, toggles, room events, connection state and layout.
-import { ReplaySubject, Subject, type Observable, type Observer } from "rxjs";
+import { distinctUntilChanged, map, ReplaySubject, Subject, type Observable, type Observer } from "rxjs";
 import { streamPlatformWord } from "../common/model/device_info";
 import { MivoLogs } from "../common/model/mivo_log_model";
 import { MivoSettings } from "../common/model/mivo_settings_model";
 import { MivoViewRenderer } from "../common/ui/mivo_view_renderer";
+import { unknownQualityLevel } from "../common/ui/quality_level";
 import { MivoNativeEvent } from "../mivo_native_event/mivo_native_event";
 import { MivoNativeEventCallback } from "../mivo_native_event/mivo_native_event_callback";
 import {
@@ -49,7 +50,7 @@ export class VideoQuality {
   /** Milliseconds; stays 0 for the own stream. */
   p2pTime = 0;
   /** 0 to 3 are grades; 4 means no report yet. */
-  quality = 4;
+  quality = unknownQualityLevel;
   isUseHardWare = false;
   isPublisher: boolean;
 
@@ -125,6 +126,8 @@ export class NuberoPageBloc extends BlocBase {
   isRoomConnected = true;
   /** Every subscription and timer of the call; ended by `uninit`. */
   private readonly scope = new Scope();
+  /** One quality-level stream per stream ID, so a tile keeps the same one across rebuilds. */
+  private readonly qualityLevels = new Map<string, Observable<number>>();
 
   get outViewState(): Observable<number> {
     return this.viewStateSubject.asObservable();
@@ -132,6 +135,19 @@ export class NuberoPageBloc extends BlocBase {
 
   get outQuality(): Observable<Map<string, VideoQuality>> {
     return this.qualitySubject.asObservable();
+  }
+
+  /** The quality level of one stream's latest report (4 before any), each change once. */
+  qualityLevelOf(streamID: string): Observable<number> {
+    let levels = this.qualityLevels.get(streamID);
+    if (!levels) {
+      levels = this.outQuality.pipe(
+        map((qualitys) => qualitys.get(streamID)?.quality ?? unknownQualityLevel),
+        distinctUntilChanged(),
+      );
+      this.qualityLevels.set(streamID, levels);
+    }
+    return levels;
   }
 
   private get inViewState(): Pick<Observer<number>, "next"> {
@@ -570,6 +586,7 @@ export class NuberoPageBloc extends BlocBase {
       this.playRenders.delete(streamID);
     }
     this.qualitys.delete(streamID);
+    this.qualityLevels.delete(streamID);
     const index = this.streamIDList.indexOf(streamID);
     if (index >= 0) this.streamIDList.splice(index, 1);
     this.userStates.delete(streamID);
@@ -687,6 +704,7 @@ export class NuberoPageBloc extends BlocBase {
   private createPlayRenderer(info: IdentifiedStream, size: RenderSize): MivoViewRenderer {
     const render = this.createRenderer(info.streamID, size, false);
     render.userName = info.userName ?? "";
+    render.userID = info.userID ?? "";
     if (info.extraInfo !== null && info.extraInfo !== "") this.applyPeerExtraInfo(render, info.extraInfo);
     return render;
   }

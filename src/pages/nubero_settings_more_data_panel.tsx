@@ -3,19 +3,8 @@ import { useMemo } from "react";
 import { map } from "rxjs";
 import type { NuberoPageBloc, VideoQuality } from "../blocs/nubero_page_bloc";
 import type { IntlLocalizations } from "../common/localization/intl_localizations";
+import { qualityLevelName } from "../common/ui/quality_level";
 import { useObservable } from "../toolkit/use_observable";
-
-/** The text of a quality level 0 to 4; a level outside that range reads as unknown. */
-function qualityName(loc: IntlLocalizations, level: number): string {
-  const names = [
-    loc.TEXT_QUALITY_YOU,
-    loc.TEXT_QUALITY_LIANG,
-    loc.TEXT_QUALITY_ZHONG,
-    loc.TEXT_QUALITY_CHA,
-    loc.TEXT_QUALITY_UNKOWN,
-  ];
-  return names[level] ?? loc.TEXT_QUALITY_UNKOWN;
-}
 
 function codecName(loc: IntlLocalizations, record: VideoQuality): string {
   if (record.isPublisher) {
@@ -27,13 +16,13 @@ function codecName(loc: IntlLocalizations, record: VideoQuality): string {
 /** The eight cells of one record's row. */
 export function dataCells(loc: IntlLocalizations, record: VideoQuality): string[] {
   return [
-    record.userName,
+    record.isPublisher ? `${record.userName} (${loc.TEXT_TALK_YOU})` : record.userName,
     record.fps.toFixed(2),
     `${record.kbps.toFixed(2)}kb/s`,
     `${Math.trunc(record.rtt)}ms`,
     `${(record.pktLostRate * 100).toFixed(2)}%`,
     `${Math.trunc(record.p2pTime)}ms`,
-    qualityName(loc, record.quality),
+    qualityLevelName(loc, record.quality),
     codecName(loc, record),
   ];
 }

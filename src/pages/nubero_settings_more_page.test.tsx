@@ -547,7 +547,7 @@ describe("real-time data", () => {
     expect(tableRows()).toEqual([
       [`Total downlink bitrate: 0kb/s ${note}`],
       header,
-      ["Me", "0.00", "0.00kb/s", "0ms", "0.00%", "0ms", "Unknown", "s-enc"],
+      ["Me (You)", "0.00", "0.00kb/s", "0ms", "0.00%", "0ms", "Unknown", "s-enc"],
       ["Ann", "0.00", "0.00kb/s", "0ms", "0.00%", "0ms", "Unknown", "s-dec"],
     ]);
 
@@ -578,7 +578,7 @@ describe("real-time data", () => {
     expect(tableRows()).toEqual([
       [`Total downlink bitrate: 600kb/s ${note}`],
       header,
-      ["Me", "14.50", "580.20kb/s", "40ms", "20.00%", "0ms", "Good", "h-enc"],
+      ["Me (You)", "14.50", "580.20kb/s", "40ms", "20.00%", "0ms", "Good", "h-enc"],
       ["Ann", "15.00", "600.40kb/s", "30ms", "0.00%", "12ms", "Excellent", "h-dec"],
     ]);
   });

@@ -190,7 +190,7 @@ describe("start of the call", () => {
     expect(messenger.calls).toEqual(expected);
     // Before any view-state event the screen is laid out for one member: the own preview, already made.
     expect(layout()).toEqual({ kind: "single", tiles: ["own"], big: ["own"], small: [] });
-    expect(screen.getByRole("button", { name: "Me" })).toHaveAttribute("data-kind", "previewFiller");
+    expect(screen.getByRole("button", { name: /^You,/ })).toHaveAttribute("data-kind", "previewFiller");
   });
 });
 
@@ -255,9 +255,9 @@ describe("layouts", () => {
   it("swaps the big and the small tile on a tap in a two-member call", async () => {
     await openTalk([member(1)]);
     firstOwnFrame();
-    fireEvent.click(screen.getByRole("button", { name: "Me" }));
+    fireEvent.click(screen.getByRole("button", { name: /^You,/ }));
     expect(layout()).toEqual({ kind: "pair", tiles: ["own", "s1"], big: ["own"], small: ["s1"] });
-    fireEvent.click(screen.getByRole("button", { name: "Peer 1" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Peer 1,/ }));
     expect(layout()).toEqual({ kind: "pair", tiles: ["s1", "own"], big: ["s1"], small: ["own"] });
   });
 
@@ -265,16 +265,16 @@ describe("layouts", () => {
     messenger.reply(engine, "createPlayViewRenderer", 7);
     await openTalk([member(1)]);
     firstOwnFrame();
-    const peerTile = screen.getByRole("button", { name: "Peer 1" });
-    fireEvent.click(screen.getByRole("button", { name: "Me" }));
-    expect(screen.getByRole("button", { name: "Peer 1" })).toBe(peerTile);
+    const peerTile = screen.getByRole("button", { name: /^Peer 1,/ });
+    fireEvent.click(screen.getByRole("button", { name: /^You,/ }));
+    expect(screen.getByRole("button", { name: /^Peer 1,/ })).toBe(peerTile);
   });
 
   it("ignores taps with three members", async () => {
     await openTalk([member(1), member(2)]);
     firstOwnFrame();
     const before = layout();
-    fireEvent.click(screen.getByRole("button", { name: "Peer 1" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Peer 1,/ }));
     expect(layout()).toEqual(before);
   });
 
@@ -287,6 +287,74 @@ describe("layouts", () => {
     });
     firstOwnFrame();
     expect(screen.getByRole("button", { name: "Load..." })).toHaveAttribute("data-kind", "noFrame");
+  });
+});
+
+describe("who is who on the tiles", () => {
+  const qualityKeys = { vnetFps: 15, vdjFps: 15, vkbps: 500, rtt: 20, pktLostRate: 0 };
+
+  function tileLabels(): string[] {
+    return [...document.querySelectorAll(".mivo-live-view")].map(
+      (tile) => tile.getAttribute("aria-label") ?? "",
+    );
+  }
+
+  function plates(): string[] {
+    return [...document.querySelectorAll(".mivo-live-view__plate .mivo-live-view__plate-name")].map(
+      (plate) => plate.textContent ?? "",
+    );
+  }
+
+  it("names every tile, the own one You, and tells members of one name apart by their user IDs", async () => {
+    const twins = [
+      new MivoStreamInfo({ userID: "u-7001234", userName: "Ada", streamID: "s1", extraInfo: null }),
+      new MivoStreamInfo({ userID: "u-8005678", userName: "Ada", streamID: "s2", extraInfo: null }),
+      new MivoStreamInfo({
+        userID: "u-9",
+        userName: "Bo",
+        streamID: "s3",
+        extraInfo: '{"enableMic":true,"enableCamera":false,"enableLayerCodec":false}',
+      }),
+    ];
+    await openTalk(twins);
+    firstOwnFrame();
+    expect(plates()).toEqual(["You", "Ada (1234)", "Ada (5678)"]);
+    // Bo's camera-off view names him in its own top band, with the signal icon beside.
+    expect(document.querySelector(".mivo-live-view__band-text")?.textContent).toBe("Bo");
+    expect(tileLabels()).toEqual([
+      "You, Quality: Unknown",
+      "Ada (1234), Quality: Unknown",
+      "Ada (5678), Quality: Unknown",
+      "Bo, camera off, Quality: Unknown",
+    ]);
+  });
+
+  it("says when the own camera and microphone are off", async () => {
+    await openTalk([member(1)]);
+    fireEvent.click(barButton("Camera"));
+    fireEvent.click(barButton("Microphone"));
+    expect(
+      screen.getByRole("button", { name: "You, camera off, microphone off, Quality: Unknown" }),
+    ).toBeVisible();
+  });
+
+  it("shows each stream's quality level as lit signal bars and in the tile's name", async () => {
+    await openTalk([member(1), member(2)]);
+    firstOwnFrame();
+    const bars = () =>
+      [...document.querySelectorAll(".mivo-live-view .mivo-signal")].map((icon) =>
+        icon.getAttribute("data-lit"),
+      );
+    expect(bars()).toEqual(["0", "0", "0"]);
+    engineEvent(1, "onPublishQualityUpdate", { ...qualityKeys, quality: 0, streamID: bloc.publishStreamID });
+    engineEvent(2, "onPlayQualityUpdate", { ...qualityKeys, quality: 2, streamID: "s1", p2pRtt: 9 });
+    engineEvent(2, "onPlayQualityUpdate", { ...qualityKeys, quality: 3, streamID: "s2", p2pRtt: 9 });
+    expect(bars()).toEqual(["4", "2", "1"]);
+    expect(tileLabels()).toEqual([
+      "You, Quality: Excellent",
+      "Peer 1, Quality: Medium",
+      "Peer 2, Quality: Poor",
+    ]);
   });
 });
 
@@ -316,7 +384,7 @@ describe("control bar", () => {
       firstOwnFrame();
       const mirrored = () =>
         screen
-          .getByRole("button", { name: "Me" })
+          .getByRole("button", { name: /^You,/ })
           .querySelector("video")
           ?.classList.contains("tk-texture--mirror");
       expect(mirrored()).toBe(true);

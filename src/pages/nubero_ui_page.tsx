@@ -15,7 +15,8 @@ import { NuberoPageBloc } from "../blocs/nubero_page_bloc";
 import type { IntlLocalizations } from "../common/localization/intl_localizations";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoSettings } from "../common/model/mivo_settings_model";
-import { MivoLiveView } from "../common/ui/mivo_live_view";
+import { MivoLiveView, type MivoTileInfo } from "../common/ui/mivo_live_view";
+import { talkTileInfos } from "./talk_tile_infos";
 import { MivoTopTips, MivoTopTipsLevel } from "../common/ui/mivo_top_tips";
 import type { MivoViewRenderer } from "../common/ui/mivo_view_renderer";
 import { MivoUtils } from "../common/utils/mivo_utils";
@@ -262,23 +263,30 @@ function Tile({
   className,
   onTap,
   mirror,
+  info,
 }: {
   renderer: MivoViewRenderer | null;
   className: string;
   onTap: (streamID: string) => void;
   mirror: boolean;
+  info: MivoTileInfo | null;
 }) {
   return (
     <div className={className}>
-      <MivoLiveView renderer={renderer} onViewSingleTap={onTap} mirrorPreview={mirror} />
+      <MivoLiveView renderer={renderer} onViewSingleTap={onTap} mirrorPreview={mirror} info={info} />
     </div>
   );
 }
 
 /** The tiles for `count` members, keyed by stream so a member's video element survives layout changes. */
-function updateLayout(state: NuberoUIPageState, count: number): { layout: string; tiles: ReactNode[] } {
+function updateLayout(
+  state: NuberoUIPageState,
+  count: number,
+  loc: IntlLocalizations,
+): { layout: string; tiles: ReactNode[] } {
   console.debug(`current streamID length: ${count}`);
   const bloc = state.bloc;
+  const infos = talkTileInfos(bloc, loc.TEXT_TALK_YOU);
   const onTap = (streamID: string) => bloc.handleViewChanged(streamID);
   const own = bloc.myRender;
   const ownKey = `stream-${bloc.publishStreamID}`;
@@ -289,6 +297,7 @@ function updateLayout(state: NuberoUIPageState, count: number): { layout: string
       className={className}
       onTap={onTap}
       mirror={renderer !== null && renderer === own && state.isFrontCamera}
+      info={renderer ? (infos.get(renderer.streamID) ?? null) : null}
     />
   );
 
@@ -358,7 +367,7 @@ export function NuberoUIPage({ streamList, lifecycle }: NuberoUIPageProps) {
 
   useWillPop(() => state.willPop());
 
-  const { layout, tiles } = updateLayout(state, count);
+  const { layout, tiles } = updateLayout(state, count, loc);
   const units = { "--w": `${W(1)}px`, "--h": `${H(1)}px`, "--f": `${font(1)}px` } as CSSProperties;
   return (
     <div className="nubero-ui" style={units}>

@@ -71,10 +71,10 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** Waits until the tile of `name` plays its video. */
+/** Waits until the tile of `name` (the start of its accessible name) plays its video. */
 async function playing(page: Page, name: string): Promise<void> {
   await page.waitForFunction((member) => {
-    const video = document.querySelector<HTMLVideoElement>(`button[aria-label="${member}"] video`);
+    const video = document.querySelector<HTMLVideoElement>(`button[aria-label^="${member}"] video`);
     return video !== null && video.readyState >= 2 && video.videoWidth > 0;
   }, name);
 }
@@ -112,8 +112,8 @@ describe("talk screen", () => {
       // Alone: the own preview fills the screen and the waiting notice shows.
       await page.getByText("Waiting for others to join...").waitFor();
       expect(await layoutOf(page)).toBe("single");
-      const ownName = await page.locator(".nubero-ui__tile--big button").getAttribute("aria-label");
-      await playing(page, ownName!);
+      expect(await page.locator(".nubero-ui__tile--big button").getAttribute("aria-label")).toMatch(/^You, /);
+      await playing(page, "You");
       await settled(page);
       await page.screenshot({ path: `${shots}/talk-alone.png` });
 
@@ -122,7 +122,7 @@ describe("talk screen", () => {
       await page.locator('[data-layout="pair"]').waitFor();
       await playing(page, "Ada");
       await page.getByText("Waiting for others to join...").waitFor({ state: "detached" });
-      expect(await page.locator(".nubero-ui__tile--big button").getAttribute("aria-label")).toBe("Ada");
+      expect(await page.locator(".nubero-ui__tile--big button").getAttribute("aria-label")).toMatch(/^Ada, /);
       const small = await page.locator(".nubero-ui__tile--small").boundingBox();
       expect(small!.x + small!.width).toBeGreaterThan(390 - 20);
       expect(small!.y).toBeLessThan(40);
@@ -190,7 +190,7 @@ describe("talk screen", () => {
       await page.evaluate((streamID) => window.scriptedEngine.updateMember(streamID, { mic: false }), ada);
       await playing(page, "Ada");
       expect(await page.locator(".nubero-ui__filler").count()).toBe(0);
-      await page.locator('button[aria-label="Ada"] img').waitFor();
+      await page.locator('button[aria-label^="Ada"] img').waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/talk-grid4-${locale}.png` });
 
@@ -219,18 +219,18 @@ describe("talk screen", () => {
         await page.evaluate((id) => window.scriptedEngine.removeMember(id), streamID);
       }
       await page.locator('[data-layout="pair"]').waitFor();
-      await page.locator('button[aria-label="Bo"][data-kind="bigCameraOff"]').waitFor();
+      await page.locator('button[aria-label^="Bo"][data-kind="bigCameraOff"]').waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/talk-two-camera-off-${locale}.png` });
       await page.evaluate(
         (streamID) => window.scriptedEngine.updateMember(streamID, { camera: false, mic: false }),
         bo,
       );
-      await page.locator('button[aria-label="Bo"][data-kind="bigAllOff"]').waitFor();
+      await page.locator('button[aria-label^="Bo"][data-kind="bigAllOff"]').waitFor();
       await page.screenshot({ path: `${shots}/talk-two-all-off-${locale}.png` });
       // The own preview made big by a tap; the other member's all-off view then small.
       await page.locator(".nubero-ui__tile--small button").click();
-      await page.locator('button[aria-label="Bo"][data-kind="smallAllOff"]').waitFor();
+      await page.locator('button[aria-label^="Bo"][data-kind="smallAllOff"]').waitFor();
       await page.screenshot({ path: `${shots}/talk-two-swapped-${locale}.png` });
       expect(errors).toEqual([]);
     } finally {

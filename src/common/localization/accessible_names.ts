@@ -8,6 +8,13 @@ export interface AccessibleNames {
   back: string;
   /** The name of a button that explains the control named `subject`. */
   aboutOf: (subject: string) => string;
+  /** The barrier behind a sheet or dialog, which closes it. */
+  dismiss: string;
+  cameraOff: string;
+  microphoneOff: string;
+  speaking: string;
+  /** The parts of a video tile's name (who, then what applies), joined as the language writes a list. */
+  tileOf: (parts: readonly string[]) => string;
 }
 
 const english: AccessibleNames = {
@@ -16,6 +23,11 @@ const english: AccessibleNames = {
   close: "Close",
   back: "Back",
   aboutOf: (subject) => `About ${subject}`,
+  dismiss: "Dismiss",
+  cameraOff: "camera off",
+  microphoneOff: "microphone off",
+  speaking: "speaking",
+  tileOf: (parts) => parts.join(", "),
 };
 const chinese: AccessibleNames = {
   hangUp: "挂断",
@@ -23,6 +35,11 @@ const chinese: AccessibleNames = {
   close: "关闭",
   back: "返回",
   aboutOf: (subject) => `${subject}说明`,
+  dismiss: "关闭",
+  cameraOff: "摄像头已关闭",
+  microphoneOff: "麦克风已关闭",
+  speaking: "正在说话",
+  tileOf: (parts) => parts.join("，"),
 };
 
 /** The names in the current locale's language, so they never disagree with the visible labels. */

@@ -24,8 +24,8 @@ function accessorNames(prototype: object): string[] {
 }
 
 describe("the message catalog", () => {
-  it("has the same 111 keys in both tables", () => {
-    expect(allKeys).toHaveLength(111);
+  it("has the same 113 keys in both tables", () => {
+    expect(allKeys).toHaveLength(113);
     expect(Object.keys(chineseMessages).sort()).toEqual([...allKeys].sort());
   });
 

@@ -194,6 +194,14 @@ export class IntlLocalizations {
     return this.text("TEXT_TALK_USER_CLOSED_CAMERA_MIC_LEFT_PADDING");
   }
 
+  get TEXT_TALK_YOU(): string {
+    return this.text("TEXT_TALK_YOU");
+  }
+
+  get TEXT_TALK_YOU_ARE_MUTED(): string {
+    return this.text("TEXT_TALK_YOU_ARE_MUTED");
+  }
+
   get MORE_SETTINGS_TEXT_TITLE(): string {
     return this.text("MORE_SETTINGS_TEXT_TITLE");
   }

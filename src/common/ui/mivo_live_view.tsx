@@ -1,15 +1,20 @@
 // One member's video tile: the live picture of a renderer, or a placeholder saying why there is none.
 import type { CSSProperties, ReactNode } from "react";
+import { of, type Observable } from "rxjs";
 import bigMicOffBadge from "../../../resources/images/nubero_TopLeft_microphoneoff_icon.png";
 import smallMicOffBadge from "../../../resources/images/smallwindow_lowerright_microphone_icon.png";
 import bigCameraOffImage from "../../../resources/images/videochat_enlarge_microphone_icon.png";
 import smallCameraOffImage from "../../../resources/images/smallwindow_center_microphone_icon.png";
 import { font, useScreenMetrics, W } from "../../toolkit/screen";
 import { Texture } from "../../toolkit/texture";
+import { useObservable } from "../../toolkit/use_observable";
+import { accessibleNames } from "../localization/accessible_names";
 import { useLocalizations } from "../localization/use_localizations";
 import type { IntlLocalizations } from "../localization/intl_localizations";
 import { MivoSettings } from "../model/mivo_settings_model";
+import { MivoSignalIcon } from "./mivo_signal_icon";
 import type { MivoViewRenderer } from "./mivo_view_renderer";
+import { qualityLevelName, unknownQualityLevel } from "./quality_level";
 import "./mivo_live_view.css";
 
 /** What a tile draws for its renderer's flags. */
@@ -38,12 +43,30 @@ export function liveViewKind(renderer: MivoViewRenderer | null): MivoLiveViewKin
   return big ? "bigAllOff" : "smallAllOff";
 }
 
+/** Who a tile shows and how the member is doing, from the talk screen and its logic. */
+export interface MivoTileInfo {
+  /** The name the tile shows: "You" on the own tile, equal names told apart. */
+  readonly name: string;
+  /** Camera and microphone off; for the own tile these come from the call, not from the renderer. */
+  readonly cameraOff: boolean;
+  readonly micOff: boolean;
+  /** The stream's quality level, 0 best to 3, 4 before any report. */
+  readonly quality: Observable<number>;
+  /** The member is speaking, held steady over short pauses; never, where nobody measures it. */
+  readonly speaking?: Observable<boolean>;
+}
+
 export interface MivoLiveViewProps {
   renderer: MivoViewRenderer | null;
   onViewSingleTap?: ((streamID: string) => void) | null;
   /** Shows the own preview mirrored, as a front camera's picture is expected to look. */
   mirrorPreview?: boolean;
+  /** Name plate, signal icon and speaking outline; without it the tile shows the renderer alone. */
+  info?: MivoTileInfo | null;
 }
+
+const noQuality: Observable<number> = of(unknownQualityLevel);
+const silent: Observable<boolean> = of(false);
 
 /** The member shown: the own user for the preview, the stream's user otherwise. */
 function memberName(renderer: MivoViewRenderer): string {
@@ -52,6 +75,21 @@ function memberName(renderer: MivoViewRenderer): string {
 
 function Video({ renderer, mirror }: { renderer: MivoViewRenderer; mirror: boolean }) {
   return <Texture id={renderer.textureID} fit="cover" mirror={mirror} />;
+}
+
+/** The signal icon beside the member's name. */
+function PlateContent({ name, level }: { name: string; level: number }) {
+  return (
+    <>
+      <MivoSignalIcon level={level} />
+      <span className="mivo-live-view__plate-name">{name}</span>
+    </>
+  );
+}
+
+/** The views that name the member in a place of their own; every other view gets the plate. */
+function namesMemberItself(kind: MivoLiveViewKind): boolean {
+  return kind === "bigCameraOff" || kind === "smallCameraOff";
 }
 
 function TopBand({ children }: { children: ReactNode }) {
@@ -67,6 +105,7 @@ function content(
   renderer: MivoViewRenderer | null,
   loc: IntlLocalizations,
   mirrorPreview: boolean,
+  named: ReactNode,
 ): ReactNode {
   if (!renderer || kind === "noFrame") {
     return (
@@ -99,14 +138,14 @@ function content(
       return (
         <span className="mivo-live-view__fill mivo-live-view__centre">
           <img className="mivo-live-view__big-camera-off" src={bigCameraOffImage} alt="" />
-          <span className="mivo-live-view__name-plate">{renderer.userName}</span>
+          <span className="mivo-live-view__name-plate">{named}</span>
         </span>
       );
     case "smallCameraOff":
       return (
         <span className="mivo-live-view__fill mivo-live-view__centre">
           <img className="mivo-live-view__small-camera-off" src={smallCameraOffImage} alt="" />
-          <TopBand>{renderer.userName}</TopBand>
+          <TopBand>{named}</TopBand>
         </span>
       );
     case "bigAllOff":
@@ -128,25 +167,59 @@ function content(
  * Drawn from the renderer's flags as they are when the tile renders; it keeps no state. A tap passes
  * the stream ID on while the renderer allows taps.
  */
-export function MivoLiveView({ renderer, onViewSingleTap, mirrorPreview = false }: MivoLiveViewProps) {
+export function MivoLiveView({
+  renderer,
+  onViewSingleTap,
+  mirrorPreview = false,
+  info = null,
+}: MivoLiveViewProps) {
   const loc = useLocalizations();
   useScreenMetrics();
+  const level = useObservable(info?.quality ?? noQuality, unknownQualityLevel);
+  const speaking = useObservable(info?.speaking ?? silent, false);
   const units = { "--w": `${W(1)}px`, "--f": `${font(1)}px` } as CSSProperties;
   const kind = liveViewKind(renderer);
   const onClick = () => {
     if (onViewSingleTap && renderer && renderer.isAllowTap === true) onViewSingleTap(renderer.streamID);
   };
+  const big = renderer?.isBigView === true;
+  const named = info ? <PlateContent name={info.name} level={level} /> : renderer?.userName;
+  const plate =
+    info && !namesMemberItself(kind) ? (
+      <span className={`mivo-live-view__plate mivo-live-view__plate--${big ? "big" : "small"}`}>
+        <PlateContent name={info.name} level={level} />
+      </span>
+    ) : null;
+  const classes = ["mivo-live-view", `mivo-live-view--${kind}`];
+  if (info && speaking && !info.micOff) classes.push("mivo-live-view--speaking");
   return (
     <button
       type="button"
-      className={`mivo-live-view mivo-live-view--${kind}`}
-      aria-label={renderer ? memberName(renderer) || renderer.streamID : loc.TEXT_LOADING}
+      className={classes.join(" ")}
+      aria-label={info ? tileLabel(info, level, speaking, loc) : fallbackLabel(renderer, loc)}
       data-stream-id={renderer?.streamID}
       data-kind={kind}
+      data-speaking={info ? String(speaking && !info.micOff) : undefined}
       style={units}
       onClick={onClick}
     >
-      {content(kind, renderer, loc, mirrorPreview)}
+      {content(kind, renderer, loc, mirrorPreview, named)}
+      {plate}
     </button>
   );
+}
+
+/** Who it is, then camera and microphone when off, speaking, and the connection's quality. */
+function tileLabel(info: MivoTileInfo, level: number, speaking: boolean, loc: IntlLocalizations): string {
+  const names = accessibleNames();
+  const parts = [info.name];
+  if (info.cameraOff) parts.push(names.cameraOff);
+  if (info.micOff) parts.push(names.microphoneOff);
+  else if (speaking) parts.push(names.speaking);
+  parts.push(`${loc.TEXT_QUALITY}: ${qualityLevelName(loc, level)}`);
+  return names.tileOf(parts);
+}
+
+function fallbackLabel(renderer: MivoViewRenderer | null, loc: IntlLocalizations): string {
+  return renderer ? memberName(renderer) || renderer.streamID : loc.TEXT_LOADING;
 }

@@ -34,6 +34,7 @@ function played(): MivoViewRenderer {
     isPublisher: false,
     streamID: stream,
     userName: "Ann",
+    userID: "u1",
     width: 374.9,
     height: 666.6,
   });
@@ -53,6 +54,7 @@ describe("MivoViewRenderer", () => {
       isCameraEnabled: true,
       isAllowTap: true,
       userName: "Ann",
+      userID: "u1",
     });
   });
 

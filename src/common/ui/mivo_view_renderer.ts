@@ -31,6 +31,8 @@ export class MivoViewRenderer {
   /** false while a size change is under way; the tile passes taps on only while true. */
   isAllowTap = true;
   userName = "";
+  /** The member's user ID (played streams), which tells members of the same name apart. */
+  userID = "";
 
   constructor(setup: MivoViewRendererSetup = {}) {
     Object.assign(this, setup);

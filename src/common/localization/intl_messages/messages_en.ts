@@ -39,6 +39,8 @@ export const englishMessages = {
   TEXT_LOADING: "Load...",
   TEXT_TALK_USER_CLOSED_CAMERA_MIC: "The other side has turned off the camera and microphone.",
   TEXT_TALK_USER_CLOSED_CAMERA_MIC_LEFT_PADDING: " The other side has turned off the camera and microphone.",
+  TEXT_TALK_YOU: "You",
+  TEXT_TALK_YOU_ARE_MUTED: "You are muted",
   // More-features sheet and its panels
   MORE_SETTINGS_TEXT_TITLE: "More Features",
   MORE_SETTINGS_TEXT_QUALITY: "Video Quality",

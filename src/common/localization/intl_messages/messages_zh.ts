@@ -39,6 +39,8 @@ export const chineseMessages: MessageTable = {
   TEXT_LOADING: "加载中...",
   TEXT_TALK_USER_CLOSED_CAMERA_MIC: "对方已关闭\n摄像头和麦克风",
   TEXT_TALK_USER_CLOSED_CAMERA_MIC_LEFT_PADDING: "   对方已关闭\n摄像头和麦克风",
+  TEXT_TALK_YOU: "我",
+  TEXT_TALK_YOU_ARE_MUTED: "你已静音",
   // More-features sheet and its panels
   MORE_SETTINGS_TEXT_TITLE: "更多功能",
   MORE_SETTINGS_TEXT_QUALITY: "视频画质",

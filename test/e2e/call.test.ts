@@ -89,20 +89,20 @@ describe("a call of three", () => {
 
   it("shows a camera or microphone switched off on one phone in its tile on the others", async () => {
     const [ann, bo, cy] = phones;
-    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await ann.page.getByRole("button", { name: "Camera", exact: true }).click();
     await waitForKind(bo, ann, "smallCameraOff");
     await waitForKind(cy, ann, "smallCameraOff");
-    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await ann.page.getByRole("button", { name: "Camera", exact: true }).click();
     await waitForKind(bo, ann, "smallVideo");
     await waitForKind(cy, ann, "smallVideo");
     await waitForLiveVideo(bo, streams.get(ann)!);
 
     const micOffBadge = (viewer: Phone) =>
       tileOf(viewer, streams.get(bo)!).locator(".mivo-live-view__small-badge");
-    await bo.page.getByRole("button", { name: "Microphone" }).click();
+    await bo.page.getByRole("button", { name: "Microphone", exact: true }).click();
     await micOffBadge(ann).waitFor();
     await micOffBadge(cy).waitFor();
-    await bo.page.getByRole("button", { name: "Microphone" }).click();
+    await bo.page.getByRole("button", { name: "Microphone", exact: true }).click();
     await micOffBadge(ann).waitFor({ state: "detached" });
     await micOffBadge(cy).waitFor({ state: "detached" });
   });
@@ -165,10 +165,10 @@ describe("a call of three", () => {
 
     // The room works on the new service: a change still reaches the others.
     const [ann, bo, cy] = phones;
-    await cy.page.getByRole("button", { name: "Camera" }).click();
+    await cy.page.getByRole("button", { name: "Camera", exact: true }).click();
     await waitForKind(ann, cy, "smallCameraOff");
     await waitForKind(bo, cy, "smallCameraOff");
-    await cy.page.getByRole("button", { name: "Camera" }).click();
+    await cy.page.getByRole("button", { name: "Camera", exact: true }).click();
     await waitForKind(ann, cy, "smallVideo");
     await waitForKind(bo, cy, "smallVideo");
   });

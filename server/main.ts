@@ -1,17 +1,16 @@
 // Entry of `npm start`: the room service with the built app, configured from the environment.
 import { readFileSync } from "node:fs";
 import { consoleLogger } from "./logger";
-import { openRedis } from "./redis_connection";
-import { RedisRoomStore } from "./redis_room_store";
+import { openRedisRooms } from "./redis_rooms";
 import { startRoomService } from "./room_service";
 import { serviceConfigFromEnv } from "./service_config";
 
 const config = serviceConfigFromEnv(process.env, (path) => readFileSync(path, "utf8"), process.cwd());
-const redis = config.redisUrl ? await openRedis(config.redisUrl, "rooms", consoleLogger) : undefined;
+const redis = config.redisUrl ? await openRedisRooms(config.redisUrl, consoleLogger) : undefined;
 const service = await startRoomService({
   ...config,
   logger: consoleLogger,
-  ...(redis ? { store: new RedisRoomStore(redis) } : {}),
+  ...(redis ? { store: redis.store, cluster: redis.cluster } : {}),
 });
 const appIDs = config.apps.map((app) => app.appID).join(", ");
 const rooms = redis ? `rooms in Redis at ${config.redisUrl}` : "rooms in memory";
@@ -23,7 +22,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     service
       .close()
-      .then(() => redis?.quit())
+      .then(() => redis?.close())
       .then(
         () => process.exit(0),
         (error: unknown) => {

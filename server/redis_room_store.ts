@@ -31,10 +31,49 @@ local function now()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
-local function bind(id, userID, ms)
+local function bindIn(key, id, userID, ms)
   if ms <= 0 then return end
-  redis.call('HSET', KEYS[6], id, tostring(now() + ms) .. ':' .. userID)
-  if redis.call('PTTL', KEYS[6]) < ms then redis.call('PEXPIRE', KEYS[6], ms) end
+  redis.call('HSET', key, id, tostring(now() + ms) .. ':' .. userID)
+  if redis.call('PTTL', key) < ms then redis.call('PEXPIRE', key, ms) end
+end
+local function bind(id, userID, ms)
+  bindIn(KEYS[6], id, userID, ms)
+end
+`;
+
+/**
+ * Lua for scripts that take a member out of a room named at run time (the session expiry): the same
+ * keys as {@link roomKeys}, and the leave itself. Its reply is what {@link parseDeparture} reads:
+ * 'ok', the member's JSON, the number of its streams, (stream ID, extra info) each, then the others.
+ */
+export const leaveRoomLua = `${clock}
+local function roomKeys(prefix, room)
+  local base = prefix .. 'room:' .. room .. ':'
+  return {base .. 'members', base .. 'owners', base .. 'extra', base .. 'order', base .. 'counter', base .. 'bindings'}
+end
+local function leaveRoom(k, memberID, bindingMs)
+  local member = redis.call('HGET', k[1], memberID)
+  if not member then return {'none'} end
+  local userID = cjson.decode(member).userID
+  local gone = {}
+  for _, id in ipairs(redis.call('ZRANGE', k[4], 0, -1)) do
+    if redis.call('HGET', k[2], id) == memberID then
+      gone[#gone + 1] = id
+      gone[#gone + 1] = redis.call('HGET', k[3], id)
+      redis.call('HDEL', k[2], id)
+      redis.call('HDEL', k[3], id)
+      redis.call('ZREM', k[4], id)
+      bindIn(k[6], id, userID, bindingMs)
+    end
+  end
+  redis.call('HDEL', k[1], memberID)
+  if redis.call('HLEN', k[1]) == 0 then redis.call('DEL', k[1], k[2], k[3], k[4], k[5]) end
+  local out = {'ok', member, #gone / 2}
+  for _, v in ipairs(gone) do out[#out + 1] = v end
+  for _, id in ipairs(redis.call('HKEYS', k[1])) do
+    if id ~= memberID then out[#out + 1] = id end
+  end
+  return out
 end
 `;
 
@@ -67,29 +106,10 @@ redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 return listing({'ok'})`,
 );
 
-// Reply: 'ok', the member's JSON, the number of its streams, (stream ID, extra info) each, then the others.
 const leaveScript = new RedisScript(
   "leave",
-  `${listing}${clock}
-local member = redis.call('HGET', KEYS[1], ARGV[1])
-if not member then return {'none'} end
-local userID = cjson.decode(member).userID
-local gone = {}
-for _, id in ipairs(redis.call('ZRANGE', KEYS[4], 0, -1)) do
-  if redis.call('HGET', KEYS[2], id) == ARGV[1] then
-    gone[#gone + 1] = id
-    gone[#gone + 1] = redis.call('HGET', KEYS[3], id)
-    redis.call('HDEL', KEYS[2], id)
-    redis.call('HDEL', KEYS[3], id)
-    redis.call('ZREM', KEYS[4], id)
-    bind(id, userID, tonumber(ARGV[2]))
-  end
-end
-redis.call('HDEL', KEYS[1], ARGV[1])
-if redis.call('HLEN', KEYS[1]) == 0 then redis.call('DEL', KEYS[1], KEYS[2], KEYS[3], KEYS[4], KEYS[5]) end
-local out = {'ok', member, #gone / 2}
-for _, v in ipairs(gone) do out[#out + 1] = v end
-return others(out, ARGV[1])`,
+  `${leaveRoomLua}
+return leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))`,
 );
 
 // Replies of the three stream changes: 'ok', the member's JSON, the stream's extra info, then the others.
@@ -206,17 +226,7 @@ export class RedisRoomStore implements RoomStore {
   }
 
   async leave(room: string, memberID: string, bindingMs: number): Promise<Departure> {
-    const reply = await this.run(leaveScript, room, [memberID, bindingMs]);
-    if (reply[0] === "none") return { streams: [], others: [] };
-    expectOk(leaveScript, reply);
-    const member = parseMember(reply[1]);
-    const count = Number(reply[2]);
-    const streams: StreamInfo[] = [];
-    for (let i = 0; i < count; i++) {
-      const streamID = String(reply[3 + i * 2]);
-      streams.push({ memberID, ...member, streamID, extraInfo: String(reply[4 + i * 2]) });
-    }
-    return { streams, others: reply.slice(3 + count * 2).map(String) };
+    return parseDeparture(await this.run(leaveScript, room, [memberID, bindingMs]), memberID);
   }
 
   addStream(
@@ -298,6 +308,20 @@ export class RedisRoomStore implements RoomStore {
   private run(script: RedisScript, room: string, args: (string | number)[]): Promise<ScriptReply> {
     return whileReachable(this.client, () => script.run(this.client, roomKeys(this.prefix, room), args));
   }
+}
+
+/** Reads the reply of the Lua `leaveRoom`. */
+export function parseDeparture(reply: ScriptReply, memberID: string): Departure {
+  if (reply[0] === "none") return { streams: [], others: [] };
+  expectOk(leaveScript, reply);
+  const member = parseMember(reply[1]);
+  const count = Number(reply[2]);
+  const streams: StreamInfo[] = [];
+  for (let i = 0; i < count; i++) {
+    const streamID = String(reply[3 + i * 2]);
+    streams.push({ memberID, ...member, streamID, extraInfo: String(reply[4 + i * 2]) });
+  }
+  return { streams, others: reply.slice(3 + count * 2).map(String) };
 }
 
 function expectOk(script: RedisScript, reply: ScriptReply): void {

@@ -62,7 +62,8 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits 
   const apply = (effects: Effect[]) => {
     for (const effect of effects) {
       if (effect.kind === "close") closed.get(effect.to)!.push({ code: effect.code, reason: effect.reason });
-      else for (const to of effect.to) inboxes.get(to)?.push(effect.message);
+      else if (effect.kind === "send") for (const to of effect.to) inboxes.get(to)?.push(effect.message);
+      else throw new Error(`a relay to ${effect.to.join(", ")} without other processes`);
     }
   };
 

@@ -16,17 +16,27 @@ import {
   type StreamInfo,
   streamIdUser,
 } from "../protocol/room_protocol";
-import type { RoomStore } from "./room_store";
+import type { ClusterListener, LocalSession, RoomCluster, SharedRoom } from "./room_cluster";
+import type { Departure, RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 
 export type Effect =
   | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly message: ServerMessage }
+  /** For members another service process holds. */
+  | {
+      readonly kind: "relay";
+      readonly room: string;
+      readonly to: readonly string[];
+      readonly message: ServerMessage;
+    }
   | { readonly kind: "close"; readonly to: ConnectionId; readonly code: number; readonly reason: string };
 
 export interface RoomCoreOptions {
   readonly store: RoomStore;
+  /** Other service processes sharing the store; without it this process holds every member. */
+  readonly cluster?: RoomCluster;
   readonly apps: AppRegistry;
   readonly logger: Logger;
   readonly clock: () => number;
@@ -66,7 +76,10 @@ interface ConnectionRecord {
 class Outbox {
   readonly effects: Effect[] = [];
 
-  constructor(private readonly sessions: SessionRegistry) {}
+  constructor(
+    private readonly sessions: SessionRegistry,
+    private readonly clustered: boolean,
+  ) {}
 
   send(to: ConnectionId, message: ServerMessage): this {
     this.effects.push({ kind: "send", to: [to], message });
@@ -77,14 +90,22 @@ class Outbox {
     return this.send(to, errorReply(seq, code, detail));
   }
 
-  /** Members without a socket miss the message; a resumed session gets the room's state instead. */
-  toMembers(memberIDs: readonly string[], message: ServerMessage): this {
+  /**
+   * Members without a socket miss the message; a resumed session gets the room's state instead.
+   * Members this process does not hold are another process's, when there are others.
+   */
+  toMembers(room: string, memberIDs: readonly string[], message: ServerMessage): this {
     const to: ConnectionId[] = [];
+    const elsewhere: string[] = [];
     for (const id of memberIDs) {
-      const connection = this.sessions.member(id)?.connection;
-      if (connection !== undefined && connection !== null) to.push(connection);
+      const session = this.sessions.member(id);
+      if (!session) elsewhere.push(id);
+      else if (session.connection !== null) to.push(session.connection);
     }
     if (to.length > 0) this.effects.push({ kind: "send", to, message });
+    if (elsewhere.length > 0 && this.clustered) {
+      this.effects.push({ kind: "relay", room, to: elsewhere, message });
+    }
     return this;
   }
 
@@ -105,8 +126,55 @@ export class RoomCore {
     this.sessions = new SessionRegistry(options.randomId);
   }
 
+  private outbox(): Outbox {
+    return new Outbox(this.sessions, this.options.cluster !== undefined);
+  }
+
   get sessionCount(): number {
     return this.sessions.size;
+  }
+
+  /** The sockets of the members this process holds, for messages relayed from other processes. */
+  connectionsOf(memberIDs: readonly string[]): ConnectionId[] {
+    const to: ConnectionId[] = [];
+    for (const id of memberIDs) {
+      const connection = this.sessions.member(id)?.connection;
+      if (connection !== undefined && connection !== null) to.push(connection);
+    }
+    return to;
+  }
+
+  /** Everything this process holds, for a shared store that came back empty. */
+  localSessions(): LocalSession[] {
+    return [...this.sessions.all()].map((session) => ({
+      session,
+      lastSeen: session.lastSeen,
+      room: session.room && sharedRoom(session.memberID, session.room),
+      streams: session.streams,
+    }));
+  }
+
+  /**
+   * Another process took the session (a resume there) or expired it: it is dropped here without
+   * leaving its room, which the other process already answers for.
+   */
+  taken(memberID: string, how: Parameters<ClusterListener["taken"]>[1]): Promise<Effect[]> {
+    const session = this.sessions.member(memberID);
+    if (!session) return Promise.resolve([]);
+    return session.queue.run(async () => {
+      const outbox = this.outbox();
+      if (session.ended) return outbox.effects;
+      const connection = session.connection;
+      this.detach(session);
+      if (connection !== null) {
+        if (how === "moved") outbox.close(connection, closeCodes.replaced, "session resumed elsewhere");
+        else outbox.close(connection, closeCodes.sessionExpired, "heartbeat expired");
+      }
+      const room = session.room;
+      session.room = null;
+      if (room) await this.options.cluster?.exit(room.key);
+      return outbox.effects;
+    });
   }
 
   /** A new socket from `address`: its record and the challenge to send it. */
@@ -145,8 +213,7 @@ export class RoomCore {
       .run(async () => {
         if (message.type === "auth") return this.authenticate(record, message);
         const session = record.session;
-        if (!session)
-          return new Outbox(this.sessions).error(record.id, seqOf(message), "notAuthenticated").effects;
+        if (!session) return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
         return session.queue.run(() => this.inSession(record, session, message));
       })
       .catch((error: unknown) => {
@@ -154,7 +221,7 @@ export class RoomCore {
         if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
         else this.options.logger.error(`room service: ${message.type} failed`, error);
         const code = unavailable ? "storeUnavailable" : "internal";
-        return new Outbox(this.sessions).error(record.id, seqOf(message), code).effects;
+        return this.outbox().error(record.id, seqOf(message), code).effects;
       });
   }
 
@@ -182,7 +249,7 @@ export class RoomCore {
           session.connection = null;
           return [];
         }
-        const outbox = new Outbox(this.sessions);
+        const outbox = this.outbox();
         await this.endSession(session, outbox);
         return outbox.effects;
       });
@@ -192,7 +259,7 @@ export class RoomCore {
   /** Closes sockets that never authenticated and ends sessions silent past the heartbeat expiry. */
   async sweep(): Promise<Effect[]> {
     const now = this.options.clock();
-    const outbox = new Outbox(this.sessions);
+    const outbox = this.outbox();
     for (const record of this.connections.values()) {
       if (record.session || record.closing || now - record.openedAt < this.options.authTimeoutMs) continue;
       record.closing = true;
@@ -200,7 +267,7 @@ export class RoomCore {
     }
     const expiries = this.sessions.silentSince(now - this.options.heartbeatExpiryMs).map((session) =>
       session.queue.run(async () => {
-        const expiry = new Outbox(this.sessions);
+        const expiry = this.outbox();
         if (session.ended || this.options.clock() - session.lastSeen < this.options.heartbeatExpiryMs) {
           return expiry.effects;
         }
@@ -213,7 +280,29 @@ export class RoomCore {
     );
     for (const effects of await Promise.all(expiries)) outbox.effects.push(...effects);
     for (const effects of await Promise.all(this.watchersDue(now))) outbox.effects.push(...effects);
+    await this.sweepShared(now, outbox);
     return outbox.effects;
+  }
+
+  /** Reports this process's sessions as alive, and ends those no process reported in time. */
+  private async sweepShared(now: number, outbox: Outbox): Promise<void> {
+    const cluster = this.options.cluster;
+    if (!cluster) return;
+    const alive = [...this.sessions.all()].map(({ memberID, lastSeen }) => ({ memberID, lastSeen }));
+    try {
+      const expired = await cluster.sweep(
+        alive,
+        now - this.options.heartbeatExpiryMs,
+        this.options.heartbeatExpiryMs,
+      );
+      for (const { memberID, room, departure } of expired) {
+        this.options.logger.info(`room service: session ${memberID} expired (not reported by any process)`);
+        if (room) this.announceDeparture(room, memberID, departure, outbox);
+      }
+    } catch (error) {
+      // The lost connection is reported by the connection itself; the next sweep tries again.
+      if (!(error instanceof StoreUnavailableError)) throw error;
+    }
   }
 
   /** Members whose time to watch without publishing ran out now: their subscriptions end. */
@@ -226,7 +315,7 @@ export class RoomCore {
     this.watchDeadlines = this.watchDeadlines.slice(due);
     return entries.map(({ session, room }) =>
       session.queue.run(async () => {
-        const outbox = new Outbox(this.sessions);
+        const outbox = this.outbox();
         if (!session.ended && session.room === room && session.streams.size === 0) {
           this.stopWatching(session, room, outbox);
         }
@@ -239,7 +328,7 @@ export class RoomCore {
   private stopWatching(session: Session, room: SessionRoom, outbox: Outbox): void {
     for (const [publisher, streamIDs] of session.watching) {
       for (const streamID of streamIDs) {
-        outbox.toMembers([publisher], {
+        outbox.toMembers(room.key, [publisher], {
           type: "signal",
           roomID: room.roomID,
           from: session.memberID,
@@ -258,7 +347,7 @@ export class RoomCore {
   }
 
   private async authenticate(record: ConnectionRecord, message: ClientMessageOf<"auth">): Promise<Effect[]> {
-    const outbox = new Outbox(this.sessions);
+    const outbox = this.outbox();
     if (record.session) return outbox.error(record.id, message.seq, "alreadyAuthenticated").effects;
     const check = this.options.apps.check(message.appID, record.nonce, message.env, message.proof);
     if (check !== "ok") {
@@ -269,8 +358,17 @@ export class RoomCore {
     if (candidate && candidate.appID === message.appID && candidate.env === message.env) {
       const resumed = await candidate.queue.run(() => this.resume(record, candidate, message.seq));
       if (resumed) return resumed;
+    } else if (!candidate && message.resume !== undefined && this.options.cluster) {
+      const claimed = await this.claim(this.options.cluster, record, message.resume, message);
+      if (claimed) return claimed;
     }
     const session = this.sessions.create(message.appID, message.env, record.id, this.options.clock());
+    try {
+      await this.options.cluster?.opened(session);
+    } catch (error) {
+      this.sessions.end(session);
+      throw error;
+    }
     record.session = session;
     return outbox.send(record.id, {
       type: "authOk",
@@ -285,7 +383,10 @@ export class RoomCore {
   /** Moves a live session onto this socket; null when it ended while the request waited. */
   private async resume(record: ConnectionRecord, session: Session, seq: number): Promise<Effect[] | null> {
     if (session.ended) return null;
-    const outbox = new Outbox(this.sessions);
+    const token = this.options.randomId(32);
+    // Shared first: should Redis refuse, nothing here has changed and the old token still works.
+    await this.options.cluster?.renewed({ ...session, token }, session.token);
+    const outbox = this.outbox();
     const previous = session.connection === null ? undefined : this.connections.get(session.connection);
     if (previous && previous.id !== record.id) {
       previous.session = null;
@@ -295,7 +396,7 @@ export class RoomCore {
     session.connection = record.id;
     session.lastSeen = this.options.clock();
     record.session = session;
-    this.sessions.renewToken(session);
+    this.sessions.renewToken(session, token);
     let room = null;
     if (session.room) {
       const snapshot = await this.options.store.snapshot(session.room.key, session.memberID);
@@ -312,12 +413,62 @@ export class RoomCore {
     }).effects;
   }
 
+  /** Takes over a session another process held (it died, or the client came in elsewhere). */
+  private async claim(
+    cluster: RoomCluster,
+    record: ConnectionRecord,
+    token: string,
+    message: ClientMessageOf<"auth">,
+  ): Promise<Effect[] | null> {
+    const claimed = await cluster.claim(token, message.appID, message.env, this.options.randomId(32));
+    if (!claimed) return null;
+    const stale = this.sessions.member(claimed.memberID);
+    if (stale) this.sessions.end(stale);
+    const now = this.options.clock();
+    const shared = claimed.room;
+    // The watch time starts again here: the session's login was on the other process.
+    const room: SessionRoom | null = shared && {
+      key: shared.key,
+      roomID: shared.roomID,
+      userID: shared.member.userID,
+      userName: shared.member.userName,
+      joinedAt: now,
+    };
+    const session = this.sessions.adopt({ ...claimed, connection: record.id, lastSeen: now, room });
+    if (room) this.watchDeadlines.push({ session, room });
+    record.session = session;
+    return session.queue.run(async () => {
+      let state = null;
+      if (session.room) {
+        const { key, roomID } = session.room;
+        await cluster.enter(key);
+        const snapshot = await this.options.store.snapshot(key, session.memberID);
+        if (snapshot) {
+          state = { roomID, ...snapshot };
+          for (const stream of snapshot.ownStreams) session.streams.set(stream.streamID, stream.extraInfo);
+        } else {
+          session.room = null;
+          await cluster.exit(key);
+        }
+      }
+      this.options.logger.info(`room service: session ${session.memberID} resumed from another process`);
+      return this.outbox().send(record.id, {
+        type: "authOk",
+        seq: message.seq,
+        memberID: session.memberID,
+        sessionToken: session.token,
+        resumed: true,
+        room: state,
+      }).effects;
+    });
+  }
+
   private async inSession(
     record: ConnectionRecord,
     session: Session,
     message: Exclude<ClientMessage, { type: "auth" }>,
   ): Promise<Effect[]> {
-    const outbox = new Outbox(this.sessions);
+    const outbox = this.outbox();
     const seq = seqOf(message);
     // The session may have ended or moved to another socket while this message waited.
     if (session.ended || session.connection !== record.id) {
@@ -347,10 +498,13 @@ export class RoomCore {
           this.options.maxStreamsPerMember,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
-        session.streams.add(message.streamID);
+        session.streams.set(change.stream.streamID, change.stream.extraInfo);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.toMembers(change.others, streamUpdate(room.roomID, streamAdded, [change.stream]))
-          .effects;
+        return outbox.toMembers(
+          room.key,
+          change.others,
+          streamUpdate(room.roomID, streamAdded, [change.stream]),
+        ).effects;
       }
       case "updateExtraInfo": {
         const change = await store.updateStream(
@@ -360,8 +514,9 @@ export class RoomCore {
           message.extraInfo,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
+        session.streams.set(change.stream.streamID, change.stream.extraInfo);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.toMembers(change.others, {
+        return outbox.toMembers(room.key, change.others, {
           type: "extraInfoUpdate",
           roomID: room.roomID,
           streams: [change.stream],
@@ -377,7 +532,7 @@ export class RoomCore {
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
         session.streams.delete(message.streamID);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        outbox.toMembers(change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]));
+        outbox.toMembers(room.key, change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]));
         if (!this.mayWatch(session, room)) this.stopWatching(session, room, outbox);
         return outbox.effects;
       }
@@ -389,17 +544,17 @@ export class RoomCore {
           const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
           if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
         }
-        const target = this.sessions.member(message.to)?.connection;
-        if (target === undefined || target === null) {
-          return outbox.error(record.id, seq, "peerUnreachable").effects;
-        }
-        outbox.send(target, {
+        const signal: ServerMessage = {
           type: "signal",
           roomID: room.roomID,
           from: session.memberID,
           streamID: message.streamID,
           payload: message.payload,
-        });
+        };
+        const target = this.sessions.member(message.to);
+        if (target && target.connection !== null) outbox.send(target.connection, signal);
+        else if (!target && this.options.cluster) outbox.toMembers(room.key, [message.to], signal);
+        else return outbox.error(record.id, seq, "peerUnreachable").effects;
         if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
         return outbox.effects;
       }
@@ -443,13 +598,26 @@ export class RoomCore {
       key: roomKey(session, message.roomID),
       roomID: message.roomID,
       userID: message.userID,
+      userName: message.userName,
       joinedAt: this.options.clock(),
     };
     session.room = room;
     const member = { memberID: session.memberID, userID: message.userID, userName: message.userName };
-    const joined = await this.options.store.join(room.key, member, this.options.maxMembersPerRoom);
+    const cluster = this.options.cluster;
+    let joined;
+    try {
+      // Listening first, so nothing another process sends into the room right after the join is missed.
+      await cluster?.enter(room.key);
+      joined = await this.options.store.join(room.key, member, this.options.maxMembersPerRoom);
+      if (joined.ok) await cluster?.joined(session.memberID, sharedRoom(session.memberID, room));
+    } catch (error) {
+      session.room = null;
+      await cluster?.exit(room.key);
+      throw error;
+    }
     if (!joined.ok) {
       session.room = null;
+      await cluster?.exit(room.key);
       return outbox.error(connection, message.seq, joined.error);
     }
     this.watchDeadlines.push({ session, room });
@@ -479,30 +647,67 @@ export class RoomCore {
     session.room = null;
     session.streams.clear();
     session.watching.clear();
-    const departure = await this.options.store.leave(
-      room.key,
-      session.memberID,
-      this.options.heartbeatExpiryMs,
-    );
-    if (departure.streams.length > 0) {
-      outbox.toMembers(departure.others, streamUpdate(room.roomID, streamDeleted, departure.streams));
+    const cluster = this.options.cluster;
+    let departure: Departure;
+    try {
+      departure = await this.options.store.leave(room.key, session.memberID, this.options.heartbeatExpiryMs);
+      await cluster?.left(session.memberID);
+    } finally {
+      await cluster?.exit(room.key);
     }
-    outbox.toMembers(departure.others, {
-      type: "memberLeft",
-      roomID: room.roomID,
-      memberID: session.memberID,
-    });
+    this.announceDeparture(room, session.memberID, departure, outbox);
+  }
+
+  private announceDeparture(
+    room: { readonly key: string; readonly roomID: string },
+    memberID: string,
+    departure: Departure,
+    outbox: Outbox,
+  ): void {
+    if (departure.streams.length > 0) {
+      outbox.toMembers(
+        room.key,
+        departure.others,
+        streamUpdate(room.roomID, streamDeleted, departure.streams),
+      );
+    }
+    outbox.toMembers(room.key, departure.others, { type: "memberLeft", roomID: room.roomID, memberID });
   }
 
   private async endSession(session: Session, outbox: Outbox): Promise<void> {
+    this.detach(session);
+    const cluster = this.options.cluster;
+    if (!cluster) return this.leaveRoom(session, outbox);
+    try {
+      if (await cluster.ended(session.memberID)) return await this.leaveRoom(session, outbox);
+      // Resumed on another process meanwhile: the room is that process's to keep.
+      const room = session.room;
+      session.room = null;
+      if (room) await cluster.exit(room.key);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      // Not reported alive any more, the shared expiry takes the session out of its room later.
+      this.options.logger.warn(`room service: session ${session.memberID} ended while the store is away`);
+    }
+  }
+
+  /** Forgets the session here and lets go of its socket. */
+  private detach(session: Session): void {
     this.sessions.end(session);
     const record = session.connection === null ? undefined : this.connections.get(session.connection);
     if (record) {
       record.session = null;
       record.closing = true;
     }
-    await this.leaveRoom(session, outbox);
   }
+}
+
+function sharedRoom(memberID: string, room: SessionRoom): SharedRoom {
+  return {
+    key: room.key,
+    roomID: room.roomID,
+    member: { memberID, userID: room.userID, userName: room.userName },
+  };
 }
 
 /** Rooms are namespaced by app and environment; neither can contain the separator. */

@@ -11,6 +11,7 @@ import { MemoryRoomStore } from "./memory_room_store";
 import { limits as defaultLimits, roomServicePath, timing as defaultTiming } from "../protocol/room_protocol";
 import { RoomCore } from "./room_core";
 import { RoomSockets } from "./room_sockets";
+import type { RoomCluster } from "./room_cluster";
 import type { RoomStore } from "./room_store";
 
 export interface RoomServiceOptions {
@@ -23,6 +24,8 @@ export interface RoomServiceOptions {
   readonly staticRoot: string;
   readonly dataDir: string;
   readonly store?: RoomStore;
+  /** With a shared store: the other processes serving its rooms. */
+  readonly cluster?: RoomCluster;
   readonly logger?: Logger;
   readonly clock?: () => number;
   readonly timing?: Partial<Record<keyof typeof defaultTiming, number>>;
@@ -54,6 +57,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
   const limits = { ...defaultLimits, ...options.limits };
   const core = new RoomCore({
     store: options.store ?? new MemoryRoomStore(clock),
+    ...(options.cluster ? { cluster: options.cluster } : {}),
     apps: new AppRegistry(options.apps),
     logger,
     clock,
@@ -73,6 +77,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
   });
   const sockets = new RoomSockets({
     core,
+    ...(options.cluster ? { cluster: options.cluster } : {}),
     logger,
     clock,
     maxMessageBytes: limits.maxMessageBytes,
@@ -81,6 +86,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     ratePerSecond: limits.ratePerSecond,
     sweepIntervalMs: options.sweepIntervalMs ?? 1000,
   });
+  if (options.cluster) await sockets.joinCluster();
   const routes = createHttpRoutes({
     staticRoot: options.staticRoot,
     logger,

@@ -5,6 +5,7 @@ import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { readClientFrame } from "./client_frame";
 import { errorReply } from "./error_reply";
 import type { Logger } from "./logger";
+import type { RoomCluster } from "./room_cluster";
 import type { Effect, RoomCore } from "./room_core";
 import type { ConnectionId } from "./session_registry";
 import { TokenBucket } from "./token_bucket";
@@ -12,6 +13,8 @@ import { closeCodes } from "../protocol/room_protocol";
 
 export interface RoomSocketsOptions {
   readonly core: RoomCore;
+  /** Where messages for members of other processes go, and theirs come from. */
+  readonly cluster?: RoomCluster;
   readonly logger: Logger;
   readonly clock: () => number;
   readonly maxMessageBytes: number;
@@ -46,6 +49,22 @@ export class RoomSockets {
       }, options.sweepIntervalMs);
       this.sweepTimer.unref();
     }
+  }
+
+  /** Starts taking messages from the other processes. */
+  async joinCluster(): Promise<void> {
+    const { core, logger, cluster } = this.options;
+    if (!cluster) throw new Error("room service: joining a cluster without one");
+    await cluster.listen({
+      relayed: (memberIDs, text) => this.sendText(core.connectionsOf(memberIDs), text),
+      taken: (memberID, how) => {
+        core.taken(memberID, how).then(
+          (effects) => this.perform(effects),
+          (error: unknown) => logger.error(`room service: dropping session ${memberID} failed`, error),
+        );
+      },
+      localSessions: () => core.localSessions(),
+    });
   }
 
   get connectionCount(): number {
@@ -115,14 +134,16 @@ export class RoomSockets {
     for (const effect of effects) {
       if (effect.kind === "close") {
         this.sockets.get(effect.to)?.close(effect.code, effect.reason);
-        continue;
-      }
-      const text = JSON.stringify(effect.message);
-      for (const id of effect.to) {
-        const socket = this.sockets.get(id);
-        if (socket?.readyState !== WebSocket.OPEN) continue;
-        socket.send(text);
-        if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
+      } else if (effect.kind === "send") {
+        this.sendText(effect.to, JSON.stringify(effect.message));
+      } else {
+        const { cluster, logger } = this.options;
+        if (!cluster) throw new Error("room service: a relay without other processes");
+        cluster
+          .relay(effect.room, effect.to, JSON.stringify(effect.message))
+          .catch((error: unknown) =>
+            logger.warn(`room service: relaying ${effect.message.type} failed: ${String(error)}`),
+          );
       }
     }
   }
@@ -142,6 +163,15 @@ export class RoomSockets {
       (effects) => this.perform(effects),
       (error: unknown) => logger.error("room service: closing a slow consumer failed", error),
     );
+  }
+
+  private sendText(to: readonly ConnectionId[], text: string): void {
+    for (const id of to) {
+      const socket = this.sockets.get(id);
+      if (socket?.readyState !== WebSocket.OPEN) continue;
+      socket.send(text);
+      if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
+    }
   }
 }
 

@@ -8,6 +8,7 @@ export interface SessionRoom {
   readonly key: string;
   readonly roomID: string;
   readonly userID: string;
+  readonly userName: string;
   readonly joinedAt: number;
 }
 
@@ -22,8 +23,11 @@ export interface Session {
   connection: ConnectionId | null;
   lastSeen: number;
   room: SessionRoom | null;
-  /** Stream IDs this session publishes in its room. */
-  readonly streams: Set<string>;
+  /**
+   * What this session publishes in its room, stream ID → extra info; also what a shared store that
+   * lost it gets back.
+   */
+  readonly streams: Map<string, string>;
   /** Streams this session asked for: publisher member ID to stream IDs. */
   readonly watching: Map<string, Set<string>>;
   ended: boolean;
@@ -44,7 +48,7 @@ export class SessionRegistry {
   create(appID: number, env: Environment, connection: ConnectionId, now: number): Session {
     let memberID = this.randomId(8);
     while (this.byMemberID.has(memberID)) memberID = this.randomId(8);
-    const session: Session = {
+    return this.adopt({
       memberID,
       token: this.randomId(32),
       appID,
@@ -52,12 +56,21 @@ export class SessionRegistry {
       connection,
       lastSeen: now,
       room: null,
-      streams: new Set(),
+    });
+  }
+
+  /** Takes in a session that another service process held until now. */
+  adopt(
+    state: Pick<Session, "memberID" | "token" | "appID" | "env" | "connection" | "lastSeen" | "room">,
+  ): Session {
+    const session: Session = {
+      ...state,
+      streams: new Map(),
       watching: new Map(),
       ended: false,
       queue: new SerialQueue(),
     };
-    this.byMemberID.set(memberID, session);
+    this.byMemberID.set(session.memberID, session);
     this.byToken.set(session.token, session);
     return session;
   }
@@ -71,9 +84,9 @@ export class SessionRegistry {
   }
 
   /** A new token on every resume, so an old token cannot be used twice. */
-  renewToken(session: Session): void {
+  renewToken(session: Session, token: string): void {
     this.byToken.delete(session.token);
-    session.token = this.randomId(32);
+    session.token = token;
     this.byToken.set(session.token, session);
   }
 
@@ -81,6 +94,10 @@ export class SessionRegistry {
     session.ended = true;
     this.byMemberID.delete(session.memberID);
     this.byToken.delete(session.token);
+  }
+
+  all(): IterableIterator<Session> {
+    return this.byMemberID.values();
   }
 
   /** Sessions whose last sign of life is older than `cutoff`. */

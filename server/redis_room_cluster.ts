@@ -1,0 +1,396 @@
+// Several service processes on one Redis: shared sessions, their expiry, and fan-out by room channel.
+import { createHash, randomBytes } from "node:crypto";
+import type { Redis } from "ioredis";
+import { environmentSchema, type Environment } from "../protocol/room_protocol";
+import type { Logger } from "./logger";
+import { whileReachable } from "./redis_connection";
+import { leaveRoomLua, parseDeparture } from "./redis_room_store";
+import { RedisScript, type ScriptReply } from "./redis_script";
+import type {
+  ClaimedSession,
+  ClusterListener,
+  ExpiredSession,
+  RoomCluster,
+  SharedRoom,
+  SharedSession,
+} from "./room_cluster";
+
+/**
+ * Keys: `session:<memberID>` (hash: token digest, app, environment, owning process, room), `token:<digest>`
+ * (→ member ID) and `seen` (member ID by its last sign of life, in ms). Tokens are kept as SHA-256
+ * digests, so reading Redis does not let anyone resume a session.
+ *
+ * Channels: `room:<room key>` carries messages for members of that room, as the receivers' IDs
+ * (comma-separated), a newline and the message text; `sessions` carries "moved <memberID> <process>"
+ * and "expired <memberID>".
+ */
+const openScript = new RedisScript(
+  "openSession",
+  `
+local p, id = ARGV[1], ARGV[2]
+redis.call('HSET', p .. 'session:' .. id, 'token', ARGV[3], 'appID', ARGV[4], 'env', ARGV[5], 'owner', ARGV[6])
+redis.call('SET', p .. 'token:' .. ARGV[3], id)
+redis.call('ZADD', p .. 'seen', ARGV[7], id)
+return {'ok'}`,
+);
+
+const renewScript = new RedisScript(
+  "renewToken",
+  `
+local p, id = ARGV[1], ARGV[2]
+local key = p .. 'session:' .. id
+if redis.call('HGET', key, 'token') ~= ARGV[3] then return {'none'} end
+redis.call('DEL', p .. 'token:' .. ARGV[3])
+redis.call('SET', p .. 'token:' .. ARGV[4], id)
+redis.call('HSET', key, 'token', ARGV[4], 'owner', ARGV[5])
+return {'ok'}`,
+);
+
+// Reply: 'ok', member ID, room key, room ID, member JSON ('' for no room); or 'none'.
+const claimScript = new RedisScript(
+  "claimSession",
+  `
+local p = ARGV[1]
+local id = redis.call('GET', p .. 'token:' .. ARGV[2])
+if not id then return {'none'} end
+local key = p .. 'session:' .. id
+local s = redis.call('HMGET', key, 'appID', 'env', 'room', 'roomID', 'member')
+if s[1] ~= ARGV[3] or s[2] ~= ARGV[4] then return {'none'} end
+redis.call('DEL', p .. 'token:' .. ARGV[2])
+redis.call('SET', p .. 'token:' .. ARGV[5], id)
+redis.call('HSET', key, 'token', ARGV[5], 'owner', ARGV[6])
+redis.call('ZADD', p .. 'seen', ARGV[7], id)
+redis.call('PUBLISH', p .. 'sessions', 'moved ' .. id .. ' ' .. ARGV[6])
+return {'ok', id, s[3] or '', s[4] or '', s[5] or ''}`,
+);
+
+const joinedScript = new RedisScript(
+  "sessionJoined",
+  `
+local key = ARGV[1] .. 'session:' .. ARGV[2]
+if redis.call('EXISTS', key) == 0 then return {'none'} end
+redis.call('HSET', key, 'room', ARGV[3], 'roomID', ARGV[4], 'member', ARGV[5])
+return {'ok'}`,
+);
+
+const leftScript = new RedisScript(
+  "sessionLeft",
+  `
+redis.call('HDEL', ARGV[1] .. 'session:' .. ARGV[2], 'room', 'roomID', 'member')
+return {'ok'}`,
+);
+
+// Only the owning process ends a session; one resumed elsewhere meanwhile is left alone.
+const endedScript = new RedisScript(
+  "sessionEnded",
+  `
+local p, id = ARGV[1], ARGV[2]
+local key = p .. 'session:' .. id
+local s = redis.call('HMGET', key, 'token', 'owner')
+if not s[1] then return {'gone'} end
+if s[2] ~= ARGV[3] then return {'elsewhere'} end
+redis.call('DEL', key, p .. 'token:' .. s[1])
+redis.call('ZREM', p .. 'seen', id)
+return {'ok'}`,
+);
+
+// Ends every session silent since the cutoff, wherever it was held; reply: per session the member ID,
+// room key, room ID and the JSON of its departure.
+const expireScript = new RedisScript(
+  "expireSessions",
+  `${leaveRoomLua}
+local p = ARGV[1]
+local out = {}
+for _, id in ipairs(redis.call('ZRANGEBYSCORE', p .. 'seen', '-inf', ARGV[2], 'LIMIT', 0, tonumber(ARGV[3]))) do
+  local key = p .. 'session:' .. id
+  local s = redis.call('HMGET', key, 'token', 'room', 'roomID')
+  local departure = {'none'}
+  if s[2] then departure = leaveRoom(roomKeys(p, s[2]), id, tonumber(ARGV[4])) end
+  if s[1] then redis.call('DEL', p .. 'token:' .. s[1]) end
+  redis.call('DEL', key)
+  redis.call('ZREM', p .. 'seen', id)
+  redis.call('PUBLISH', p .. 'sessions', 'expired ' .. id)
+  out[#out + 1] = id
+  out[#out + 1] = s[2] or ''
+  out[#out + 1] = s[3] or ''
+  out[#out + 1] = cjson.encode(departure)
+end
+return out`,
+);
+
+// Puts a session back after Redis lost it (a restart): nothing that another process changed meanwhile
+// is overwritten. Reply: 'elsewhere' when another process holds it now, else 'ok' and the stream IDs
+// that someone else publishes by now.
+const restoreScript = new RedisScript(
+  "restoreSession",
+  `${leaveRoomLua}
+local p, id = ARGV[1], ARGV[2]
+local key = p .. 'session:' .. id
+local owner = redis.call('HGET', key, 'owner')
+if owner and owner ~= ARGV[6] then return {'elsewhere'} end
+if not owner then
+  redis.call('HSET', key, 'token', ARGV[3], 'appID', ARGV[4], 'env', ARGV[5], 'owner', ARGV[6])
+  redis.call('SET', p .. 'token:' .. ARGV[3], id)
+end
+redis.call('ZADD', p .. 'seen', 'GT', ARGV[7], id)
+local out = {'ok'}
+if ARGV[8] == '' then return out end
+redis.call('HSET', key, 'room', ARGV[8], 'roomID', ARGV[9], 'member', ARGV[10])
+local k = roomKeys(p, ARGV[8])
+redis.call('HSETNX', k[1], id, ARGV[10])
+for i = 0, tonumber(ARGV[11]) - 1 do
+  local stream, extra = ARGV[12 + i * 2], ARGV[13 + i * 2]
+  local current = redis.call('HGET', k[2], stream)
+  if not current then
+    redis.call('HSET', k[2], stream, id)
+    redis.call('HSET', k[3], stream, extra)
+    redis.call('ZADD', k[4], redis.call('INCR', k[5]), stream)
+  elseif current ~= id then
+    out[#out + 1] = stream
+  end
+end
+return out`,
+);
+
+/** Sessions ended per sweep at most, so one sweep after a long outage stays short. */
+const expiryBatch = 500;
+
+export interface RedisRoomClusterOptions {
+  /** Commands and scripts. */
+  readonly client: Redis;
+  /** A connection of its own for the subscriptions (Redis allows nothing else on it). */
+  readonly subscriber: Redis;
+  readonly logger: Logger;
+  readonly clock: () => number;
+  /** After Redis comes back, sessions are not expired until every process had this long to report. */
+  readonly expiryHoldMs: number;
+  readonly prefix?: string;
+}
+
+export class RedisRoomCluster implements RoomCluster {
+  /** This process, as the owner of its sessions. */
+  readonly processID = randomBytes(8).toString("hex");
+  private readonly prefix: string;
+  private readonly rooms = new Map<string, number>();
+  private listener: ClusterListener | null = null;
+  private holdUntil = 0;
+  private wasLost = false;
+
+  constructor(private readonly options: RedisRoomClusterOptions) {
+    this.prefix = options.prefix ?? "nubero:";
+    const { client, subscriber } = options;
+    subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
+    client.on("close", () => (this.wasLost = true));
+    client.on("ready", () => {
+      if (!this.wasLost) return;
+      this.wasLost = false;
+      this.holdUntil = options.clock() + options.expiryHoldMs;
+      this.restore().catch((error: unknown) =>
+        options.logger.error("room cluster: restoring this process's sessions failed", error),
+      );
+    });
+  }
+
+  async listen(listener: ClusterListener): Promise<void> {
+    this.listener = listener;
+    await this.options.subscriber.subscribe(this.channel("sessions"));
+  }
+
+  async opened(session: SharedSession): Promise<void> {
+    await this.run(openScript, [
+      session.memberID,
+      digest(session.token),
+      session.appID,
+      session.env,
+      this.processID,
+      this.options.clock(),
+    ]);
+  }
+
+  async renewed(session: SharedSession, previous: string): Promise<void> {
+    const [status] = await this.run(renewScript, [
+      session.memberID,
+      digest(previous),
+      digest(session.token),
+      this.processID,
+    ]);
+    if (status !== "ok") throw new Error(`room cluster: session ${session.memberID} is not in redis`);
+  }
+
+  async claim(
+    token: string,
+    appID: number,
+    env: Environment,
+    newToken: string,
+  ): Promise<ClaimedSession | null> {
+    const reply = await this.run(claimScript, [
+      digest(token),
+      appID,
+      env,
+      digest(newToken),
+      this.processID,
+      this.options.clock(),
+    ]);
+    if (reply[0] !== "ok") return null;
+    const [, memberID, roomKey, roomID, member] = reply.map(String);
+    const room: SharedRoom | null =
+      roomKey && roomID && member ? { key: roomKey, roomID, member: parseMember(memberID!, member) } : null;
+    return { memberID: memberID!, token: newToken, appID, env: environmentSchema.parse(env), room };
+  }
+
+  async enter(roomKey: string): Promise<void> {
+    const count = this.rooms.get(roomKey) ?? 0;
+    this.rooms.set(roomKey, count + 1);
+    if (count > 0) return;
+    try {
+      await whileReachable(this.options.subscriber, () =>
+        this.options.subscriber.subscribe(this.roomChannel(roomKey)),
+      );
+    } catch (error) {
+      await this.exit(roomKey);
+      throw error;
+    }
+  }
+
+  async exit(roomKey: string): Promise<void> {
+    const count = this.rooms.get(roomKey) ?? 0;
+    if (count > 1) {
+      this.rooms.set(roomKey, count - 1);
+      return;
+    }
+    this.rooms.delete(roomKey);
+    // While Redis is away the subscription is gone anyway; ioredis then does not renew it.
+    await this.options.subscriber.unsubscribe(this.roomChannel(roomKey));
+  }
+
+  async joined(memberID: string, room: SharedRoom): Promise<void> {
+    const member = JSON.stringify({ userID: room.member.userID, userName: room.member.userName });
+    await this.run(joinedScript, [memberID, room.key, room.roomID, member]);
+  }
+
+  async left(memberID: string): Promise<void> {
+    await this.run(leftScript, [memberID]);
+  }
+
+  async ended(memberID: string): Promise<boolean> {
+    const [status] = await this.run(endedScript, [memberID, this.processID]);
+    return status !== "elsewhere";
+  }
+
+  async sweep(
+    alive: readonly { memberID: string; lastSeen: number }[],
+    cutoff: number,
+    bindingMs: number,
+  ): Promise<ExpiredSession[]> {
+    const { client } = this.options;
+    if (alive.length > 0) {
+      const scores = alive.flatMap((s) => [s.lastSeen, s.memberID]);
+      await whileReachable(client, () => client.zadd(this.channel("seen"), "XX", "GT", ...scores));
+    }
+    if (this.options.clock() < this.holdUntil) return [];
+    const reply = await this.run(expireScript, [cutoff, expiryBatch, bindingMs]);
+    const expired: ExpiredSession[] = [];
+    for (let i = 0; i + 3 < reply.length; i += 4) {
+      const memberID = String(reply[i]);
+      const roomKey = String(reply[i + 1]);
+      const departure = parseDeparture(JSON.parse(String(reply[i + 3])) as ScriptReply, memberID);
+      expired.push({
+        memberID,
+        room: roomKey === "" ? null : { key: roomKey, roomID: String(reply[i + 2]) },
+        departure,
+      });
+    }
+    return expired;
+  }
+
+  async relay(roomKey: string, memberIDs: readonly string[], text: string): Promise<void> {
+    const { client } = this.options;
+    await whileReachable(client, () =>
+      client.publish(this.roomChannel(roomKey), `${memberIDs.join(",")}\n${text}`),
+    );
+  }
+
+  async close(): Promise<void> {
+    this.listener = null;
+    await this.options.subscriber.unsubscribe();
+  }
+
+  private async restore(): Promise<void> {
+    const listener = this.listener;
+    if (!listener) return;
+    let restored = 0;
+    for (const local of listener.localSessions()) {
+      const { session, room } = local;
+      const streams = [...local.streams].flat();
+      const member = room
+        ? JSON.stringify({ userID: room.member.userID, userName: room.member.userName })
+        : "";
+      const reply = await this.run(restoreScript, [
+        session.memberID,
+        digest(session.token),
+        session.appID,
+        session.env,
+        this.processID,
+        local.lastSeen,
+        room?.key ?? "",
+        room?.roomID ?? "",
+        member,
+        local.streams.size,
+        ...streams,
+      ]);
+      if (reply[0] === "elsewhere") {
+        listener.taken(session.memberID, "moved");
+        continue;
+      }
+      restored++;
+      for (const lost of reply.slice(1)) {
+        this.options.logger.warn(
+          `room cluster: stream ${String(lost)} of ${session.memberID} is another's now`,
+        );
+      }
+    }
+    this.options.logger.info(`room cluster: redis is back; ${restored} sessions of this process restored`);
+  }
+
+  private heard(channel: string, text: string): void {
+    const listener = this.listener;
+    if (!listener) return;
+    if (channel === this.channel("sessions")) {
+      const [what, memberID, owner] = text.split(" ");
+      if (what === "moved" && memberID && owner !== this.processID) listener.taken(memberID, "moved");
+      else if (what === "expired" && memberID) listener.taken(memberID, "expired");
+      return;
+    }
+    const newline = text.indexOf("\n");
+    if (newline < 0) {
+      this.options.logger.warn(`room cluster: a message on ${channel} has no receivers line`);
+      return;
+    }
+    listener.relayed(text.slice(0, newline).split(","), text.slice(newline + 1));
+  }
+
+  private run(script: RedisScript, args: (string | number)[]): Promise<ScriptReply> {
+    const { client } = this.options;
+    return whileReachable(client, () => script.run(client, [], [this.prefix, ...args]));
+  }
+
+  private channel(name: string): string {
+    return this.prefix + name;
+  }
+
+  private roomChannel(roomKey: string): string {
+    return `${this.prefix}room:${roomKey}`;
+  }
+}
+
+function digest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function parseMember(memberID: string, text: string): SharedRoom["member"] {
+  const value = JSON.parse(text) as { userID?: unknown; userName?: unknown };
+  if (typeof value.userID !== "string" || typeof value.userName !== "string") {
+    throw new Error(`room cluster: the member record of ${memberID} is not {userID, userName}`);
+  }
+  return { memberID, userID: value.userID, userName: value.userName };
+}

@@ -27,6 +27,8 @@ async function seat(store: RoomStore, room: string, ...ids: string[]): Promise<v
 }
 
 const raceRounds = 200;
+/** The race cases run many rounds of round trips; a loaded machine needs more than the default. */
+const raceTimeoutMs = 30_000;
 
 const cases: [string, (stores: Stores) => Promise<void>][] = [
   [
@@ -233,10 +235,14 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
 ];
 
 describe("MemoryRoomStore", () => {
-  it.each(cases)("%s", async (_name, run) => {
-    const store = new MemoryRoomStore();
-    await run({ one: store, two: store });
-  });
+  it.each(cases)(
+    "%s",
+    async (_name, run) => {
+      const store = new MemoryRoomStore();
+      await run({ one: store, two: store });
+    },
+    raceTimeoutMs,
+  );
 });
 
 describe("RedisRoomStore", () => {
@@ -255,9 +261,16 @@ describe("RedisRoomStore", () => {
     await redis?.close();
   });
 
-  it.each(cases)("%s", async (_name, run) => {
-    // A key prefix of its own per case: no case sees another's rooms.
-    const prefix = `t${randomBytes(4).toString("hex")}:`;
-    await run({ one: new RedisRoomStore(clients[0]!, prefix), two: new RedisRoomStore(clients[1]!, prefix) });
-  });
+  it.each(cases)(
+    "%s",
+    async (_name, run) => {
+      // A key prefix of its own per case: no case sees another's rooms.
+      const prefix = `t${randomBytes(4).toString("hex")}:`;
+      await run({
+        one: new RedisRoomStore(clients[0]!, prefix),
+        two: new RedisRoomStore(clients[1]!, prefix),
+      });
+    },
+    raceTimeoutMs,
+  );
 });

@@ -49,6 +49,8 @@ interface LaunchOptions {
   device?: Partial<DeviceInformationSource>;
   /** null: a context without WebCrypto, e.g. a page on plain http. */
   subtle?: null;
+  /** Instead of the persistent fake, e.g. one that refuses to open. */
+  indexedDB?: IDBFactory;
   packageInfo?: PackageInfo;
 }
 
@@ -63,7 +65,7 @@ async function launch(options: LaunchOptions = {}) {
   ]);
   preferenceModule.setPreferenceBackend(preferences);
   const secrets = new protectedModule.WebCryptoProtectedStore({
-    indexedDB,
+    indexedDB: options.indexedDB ?? indexedDB,
     ...(options.subtle === null ? { subtle: null } : {}),
   });
   protectedModule.setProtectedStore(secrets);
@@ -82,6 +84,30 @@ async function launch(options: LaunchOptions = {}) {
   const model = await import("./mivo_settings_model");
   return { model, settings: model.MivoSettings.getInstance(), secrets, protectedModule };
 }
+
+/** IndexedDB as some private modes offer it: every open fails. */
+function blockedIndexedDB(): IDBFactory {
+  return {
+    open() {
+      const request: { error: DOMException; onerror?: () => void } = {
+        error: new DOMException("IndexedDB is blocked", "InvalidStateError"),
+      };
+      setTimeout(() => request.onerror?.(), 0);
+      return request;
+    },
+  } as unknown as IDBFactory;
+}
+
+const everyPlainWrite = [
+  "set testEnv",
+  "set userID",
+  "set userName",
+  "set avPresetType",
+  "remove resolutionIndex",
+  "remove bitrateIndex",
+  "remove fpsIndex",
+  "set isReadProvision",
+];
 
 function nextUserName(settings: { onUserNameLoaded: ((name: string) => void) | null }): Promise<string> {
   return new Promise((resolve) => {
@@ -393,25 +419,50 @@ describe("MivoSettings", () => {
     });
 
     describe("without a protected store", () => {
-      it("refuses to save a custom version and writes nothing", async () => {
-        const { model, settings, protectedModule } = await launch({ subtle: null });
-        await settings.loadNativeConfig();
-        settings.appType = model.MivoAppType.APP_TYPE_CUSTOM;
-        settings.appID = 5;
-        settings.appSign = customSign;
-        await expect(settings.saveLocalConfig()).rejects.toBeInstanceOf(
-          protectedModule.ProtectedStoreUnavailableError,
-        );
-        expect(preferences.writes).toEqual([]);
-      });
+      it.each([
+        ["without WebCrypto", { subtle: null }],
+        ["with IndexedDB blocked", { indexedDB: blockedIndexedDB() }],
+      ] as const)(
+        "%s, a custom version keeps the stored credentials, writes every other key and rejects",
+        async (_context, options) => {
+          preferences.entries.set("appType", "int:1");
+          const { model, settings, protectedModule } = await launch(options);
+          await settings.loadNativeConfig();
+          settings.appType = model.MivoAppType.APP_TYPE_CUSTOM;
+          settings.appID = 5;
+          settings.appSign = customSign;
+          settings.isReadProvision = true;
+          await expect(settings.saveLocalConfig()).rejects.toBeInstanceOf(
+            protectedModule.ProtectedStoreUnavailableError,
+          );
+          expect(preferences.writes).toEqual(everyPlainWrite);
+          expect(preferences.entries.get("appType")).toBe("int:1");
+          expect(preferences.entries.has("appID")).toBe(false);
+          expect(preferences.entries.get("isReadProvision")).toBe("bool:true");
+        },
+      );
 
-      it("still saves a built-in version", async () => {
-        const { settings } = await launch({ subtle: null });
-        await settings.loadNativeConfig();
-        settings.isReadProvision = true;
-        await settings.saveLocalConfig();
-        expect(preferences.entries.get("isReadProvision")).toBe("bool:true");
-      });
+      it.each([
+        ["without WebCrypto", { subtle: null }],
+        ["with IndexedDB blocked", { indexedDB: blockedIndexedDB() }],
+      ] as const)(
+        "%s, a built-in version writes every key, and the agreement stays accepted",
+        async (_context, options) => {
+          const first = await launch(options);
+          await first.settings.loadNativeConfig();
+          first.settings.isReadProvision = true;
+          await first.settings.saveLocalConfig();
+          expect(preferences.writes).toEqual([
+            "set appType",
+            "remove appID",
+            "remove appSign",
+            ...everyPlainWrite,
+          ]);
+          const next = await launch(options);
+          await next.settings.loadNativeConfig();
+          expect(next.settings.isReadProvision).toBe(true);
+        },
+      );
 
       it("loads a value sealed elsewhere as absent, says so, and falls back to the plain store", async () => {
         const sealer = await launch();

@@ -172,30 +172,16 @@ export class MivoSettings {
   }
 
   /**
-   * Writes the stored fields in their fixed order. The AppSign goes only to the protected store; when that
-   * store is unavailable, a custom version is not saved at all and the returned promise rejects.
+   * Writes the stored fields in their fixed order. The AppSign goes only to the protected store. When
+   * that store cannot take a custom AppSign, the credentials stay as they were stored, every other key is
+   * still written, and the returned promise then rejects.
    */
   async saveLocalConfig(): Promise<void> {
     const store = await PreferenceStore.getInstance();
-    const secrets = protectedStore();
-    const custom = this.appType === MivoAppType.APP_TYPE_CUSTOM;
-    if (custom && !(await secrets.isAvailable())) {
-      throw new ProtectedStoreUnavailableError(
-        "settings not saved: the AppSign needs a protected store, and this context offers none",
-      );
-    }
-
-    await store.setInt("appType", this.appType);
-    if (custom) {
-      await store.setInt("appID", this.appID);
-      await secrets.setText(appSignKey, this.appSign);
-      // An older build kept the AppSign in clear; its copy goes once the protected one is written.
-      await store.remove(appSignKey);
-    } else {
-      await store.remove("appID");
-      await secrets.remove(appSignKey);
-      await store.remove(appSignKey);
-    }
+    const credentialsProblem =
+      this.appType === MivoAppType.APP_TYPE_CUSTOM
+        ? await this.saveCustomCredentials(store)
+        : await this.saveBuiltInVersion(store);
     await store.setBool("testEnv", this.useTestEnv);
     await store.setString("userID", this.userID);
     // A name the device never told stays absent, so the next start asks the device again.
@@ -207,6 +193,45 @@ export class MivoSettings {
       else await store.remove(key);
     }
     await store.setBool("isReadProvision", this.isReadProvision);
+    if (credentialsProblem !== null) throw credentialsProblem;
+  }
+
+  /** Seals the AppSign first, so that "appType" 2 is never stored without it; answers what went wrong. */
+  private async saveCustomCredentials(store: PreferenceStore): Promise<Error | null> {
+    try {
+      const secrets = protectedStore();
+      if (!(await secrets.isAvailable())) {
+        throw new ProtectedStoreUnavailableError(
+          "the custom AppID and AppSign were not saved: the AppSign needs a protected store, and this context offers none",
+        );
+      }
+      await secrets.setText(appSignKey, this.appSign);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+    await store.setInt("appType", this.appType);
+    await store.setInt("appID", this.appID);
+    // An older build kept the AppSign in clear; its copy goes once the protected one is written.
+    await store.remove(appSignKey);
+    return null;
+  }
+
+  private async saveBuiltInVersion(store: PreferenceStore): Promise<Error | null> {
+    await store.setInt("appType", this.appType);
+    await store.remove("appID");
+    let problem: Error | null = null;
+    try {
+      await protectedStore().remove(appSignKey);
+    } catch (error) {
+      if (error instanceof ProtectedStoreUnavailableError) {
+        // Without "appID" a sealed AppSign is never read back, and a store that cannot be opened cannot leak it.
+        console.warn(`the protected "appSign" stays as it was (${error.message})`);
+      } else {
+        problem = error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    await store.remove(appSignKey);
+    return problem;
   }
 
   private async loadUserName(store: PreferenceStore): Promise<void> {

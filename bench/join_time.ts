@@ -65,7 +65,7 @@ async function appJoin(browser: Browser, server: AppServer, run: number): Promis
     await ownStreamID(first);
     const { page } = second;
     await page.goto(server.url);
-    await page.getByRole("button", { name: "同意", exact: true }).click();
+    await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
     await page.getByRole("textbox", { name: "Room ID" }).fill(room);
     await watchJoin(page);
     await page.getByRole("button", { name: "Start Video Talk" }).click();

@@ -9,6 +9,8 @@ import { flush, installSettingsWorld, openPage, removeSettingsWorld } from "./se
 
 const address = "/feedback/nubero/index.html?platform=8&client=Google Pixel 7";
 const ownOrigin = window.location.origin;
+/** What a page of the app's own origin, sandboxed to an opaque origin, posts under. */
+const opaqueOrigin = "null";
 
 let messenger: RecordingMessenger;
 let printed: string[];
@@ -29,7 +31,7 @@ function post(data: unknown, options: { origin?: string; source?: Window | null 
     window.dispatchEvent(
       new MessageEvent("message", {
         data,
-        origin: options.origin ?? ownOrigin,
+        origin: options.origin ?? opaqueOrigin,
         source: options.source === undefined ? frame().contentWindow : options.source,
       }),
     );
@@ -39,9 +41,9 @@ function post(data: unknown, options: { origin?: string; source?: Window | null 
 const envelope = (channel: string, message: string) => ({ source: "nubero-feedback", channel, message });
 
 describe("the feedback page", () => {
-  it("loads the address it was given under its title, with page scripts allowed", () => {
+  it("loads the address it was given under its title, scripts allowed, the app's origin withheld", () => {
     expect(frame()).toHaveAttribute("src", address);
-    expect(frame().getAttribute("sandbox")?.split(" ")).toContain("allow-scripts");
+    expect(frame().getAttribute("sandbox")?.split(" ").sort()).toEqual(["allow-forms", "allow-scripts"]);
     expect(screen.getByRole("heading", { name: "意见反馈" })).toBeInTheDocument();
   });
 
@@ -62,6 +64,7 @@ describe("the feedback page", () => {
 
   it.each<[string, () => void]>([
     ["another origin", () => post(envelope("uploadLog", "x"), { origin: "https://elsewhere.example" })],
+    ["the frame claiming the app's own origin", () => post(envelope("uploadLog", "x"), { origin: ownOrigin })],
     ["another window of the same origin", () => post(envelope("uploadLog", "x"), { source: window })],
     ["no window at all", () => post(envelope("uploadLog", "x"), { source: null })],
   ])("ignores a message from %s", async (_case, send) => {
@@ -87,5 +90,25 @@ describe("the feedback page", () => {
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     await flush();
     expect(page.isActive).toBe(false);
+  });
+});
+
+describe("a feedback page on another origin", () => {
+  const elsewhere = "https://feedback.example";
+
+  it("keeps its own origin in the frame and is heard only under it", async () => {
+    page.close();
+    await flush();
+    await openPage(<SettingsFeedbackPage address={`${elsewhere}/feedback/nubero/index.html`} title="意见反馈" />);
+    expect(frame().getAttribute("sandbox")?.split(" ").sort()).toEqual([
+      "allow-forms",
+      "allow-same-origin",
+      "allow-scripts",
+    ]);
+    post(envelope("uploadLog", "opaque"), { origin: opaqueOrigin });
+    post(envelope("uploadLog", "own"), { origin: elsewhere });
+    await flush();
+    expect(callsOf(messenger)).toEqual([engineCall("uploadLog")]);
+    expect(printed.filter((line) => line.startsWith("参数"))).toEqual(["参数： own"]);
   });
 });

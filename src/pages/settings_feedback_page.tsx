@@ -25,6 +25,17 @@ const scriptChannels: Record<FeedbackScriptMessage["channel"], (message: string)
 };
 
 /**
+ * How the frame is sandboxed and which origin its messages carry. A page on the app's own origin that
+ * kept that origin could reach into the app and lift its own sandbox, so it runs with an opaque origin
+ * (its messages say "null"); a page on another origin keeps its own, which the browser already isolates.
+ */
+export function feedbackFrameIsolation(pageOrigin: string, appOrigin: string) {
+  return pageOrigin === appOrigin
+    ? { sandbox: "allow-scripts allow-forms", messageOrigin: "null" }
+    : { sandbox: "allow-scripts allow-same-origin allow-forms", messageOrigin: pageOrigin };
+}
+
+/**
  * The page posts `{source, channel, message}` to this window. Only messages from the frame itself, from
  * the origin of the address it was given, reach the channels: any other window or origin could
  * otherwise make the app upload its logs.
@@ -36,11 +47,14 @@ export function SettingsFeedbackPage({ address, title }: SettingsFeedbackPagePro
   useScreenMetrics();
   const units = { "--w": `${W(1)}px`, "--h": `${H(1)}px`, "--f": `${font(1)}px` } as CSSProperties;
 
+  const [isolation] = useState(() =>
+    feedbackFrameIsolation(new URL(url, window.location.href).origin, window.location.origin),
+  );
+
   useEffect(() => {
-    const pageOrigin = new URL(url, window.location.href).origin;
     const onMessage = (event: MessageEvent) => {
       if (
-        event.origin !== pageOrigin ||
+        event.origin !== isolation.messageOrigin ||
         event.source === null ||
         event.source !== frame.current?.contentWindow
       ) {
@@ -58,7 +72,7 @@ export function SettingsFeedbackPage({ address, title }: SettingsFeedbackPagePro
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);
-  }, [url]);
+  }, [isolation]);
 
   return (
     <div className="settings-feedback" style={units}>
@@ -69,7 +83,7 @@ export function SettingsFeedbackPage({ address, title }: SettingsFeedbackPagePro
         src={url}
         title={title}
         // Scripts and forms run; the page may not navigate the app itself away.
-        sandbox="allow-scripts allow-same-origin allow-forms"
+        sandbox={isolation.sandbox}
       />
     </div>
   );

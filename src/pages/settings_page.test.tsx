@@ -356,7 +356,7 @@ describe("saving", () => {
     await click("Save");
     await pressInDialog(TEXTS.sureSave, "Confirm");
     expect(callsOf(messenger)).toEqual(reinitialisation(true, INTERNATIONAL.appID, INTERNATIONAL.appSign));
-    expect(screen.getByRole("status")).toHaveTextContent("成功");
+    expect(screen.getByRole("status")).toHaveTextContent("Saved");
     expect(settings).toMatchObject({
       appType: MivoAppType.APP_TYPE_I18N,
       ...INTERNATIONAL,
@@ -413,7 +413,7 @@ describe("saving", () => {
     expect(await stored()).toEqual(nothingStored);
   });
 
-  it("does not claim success when the settings cannot be stored", async () => {
+  it("does not claim success when the custom credentials cannot be stored, and says why", async () => {
     setProtectedStore({
       isAvailable: async () => false,
       getText: async () => null,
@@ -427,7 +427,7 @@ describe("saving", () => {
     await click("Save");
     await pressInDialog(TEXTS.sureSave, "Confirm");
     expect(openDialogs()).toEqual([
-      "settings not saved: the AppSign needs a protected store, and this context offers none",
+      "The custom AppID and AppSign could not be saved: this browser offers no protected storage (a private window, or site data blocked). The other settings were saved.",
     ]);
     expect(screen.queryByRole("status")).toBeNull();
   });
@@ -569,7 +569,9 @@ describe("tips, logs and versions", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await openSettings();
     await click("Upload logs");
-    expect(openDialogs()).toEqual(["Upload logs: the room service answered 500"]);
+    expect(openDialogs()).toEqual([
+      "Log upload failed. Please check your network connection and try again.",
+    ]);
   });
 
   it("switches the app version between short and detailed on a double tap", async () => {
@@ -620,7 +622,7 @@ describe("other screens", () => {
     expect(screen.getByText("/logs/engine.txt")).toBeInTheDocument();
   });
 
-  it("opens the feedback page with the address built for the device, titled in Chinese in English too", async () => {
+  it("opens the feedback page with the address built for the device, titled in the user's language", async () => {
     const record = blankAndroidRecord();
     Object.assign(record, { manufacturer: "Google", model: "Pixel 7", androidId: "a1b2" });
     record.version.release = "14";
@@ -637,8 +639,45 @@ describe("other screens", () => {
       "/feedback/nubero/index.html?platform=8&system_version=android_14&app_version=1.0" +
       "&sdk_version=sdk-2.1&client=Google Pixel 7&device_id=a1b2";
     expect(printed).toContain(`意见反馈${address}`);
-    expect(screen.getByTitle("意见反馈")).toHaveAttribute("src", address);
-    expect(screen.getByRole("heading", { name: "意见反馈" })).toBeInTheDocument();
+    expect(screen.getByTitle("Feedback")).toHaveAttribute("src", address);
+    expect(screen.getByRole("heading", { name: "Feedback" })).toBeInTheDocument();
     expect(rootNavigator().top?.kind).toBe("cupertino");
+  });
+});
+
+describe.each([
+  {
+    languages: ["en-US"],
+    save: "Save",
+    confirm: "Confirm",
+    saved: "Saved",
+    credit: "Technical services provided by Mivo Technology",
+    feedback: "Feedback",
+  },
+  {
+    languages: ["zh-CN"],
+    save: "保存",
+    confirm: "确定",
+    saved: "成功",
+    credit: "Mivo科技提供技术服务支持",
+    feedback: "意见反馈",
+  },
+])("under $languages", ({ languages, save, confirm, saved, credit, feedback }) => {
+  it("shows the credit line, the saved toast and the feedback title in that language", async () => {
+    const refused = () => Promise.reject(new Error("no"));
+    setDeviceInformation({
+      platform: "android",
+      androidInfo: async () => blankAndroidRecord(),
+      iosInfo: refused,
+      otherInfo: refused,
+    });
+    settingsRoute = await openPage(<SettingsPage />, languages);
+    expect(screen.getByText(credit)).toBeInTheDocument();
+    await click(save);
+    await userEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: confirm }));
+    await flush();
+    expect(screen.getByRole("status")).toHaveTextContent(saved);
+    await click(feedback);
+    expect(screen.getByRole("heading", { name: feedback })).toBeInTheDocument();
   });
 });

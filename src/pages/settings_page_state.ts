@@ -14,6 +14,7 @@ import { appConfig } from "../config/app_config";
 import { MivoQuorelPlugin } from "../mivoquorel_plugin/src/mivo_quorel";
 import { MivoQuorelPublisherPlugin } from "../mivoquorel_plugin/src/mivo_quorel_publisher";
 import type { NavigatorController } from "../toolkit/navigator";
+import { ProtectedStoreUnavailableError } from "../toolkit/protected_store";
 import { showSuccessToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
 import { copyToClipboard } from "../toolkit/clipboard";
@@ -34,9 +35,6 @@ export const VERSION_ORDER: readonly MivoAppType[] = [
 const AUDIO_DEVICE_MODE = 1;
 /** How long the success and copied toasts stay, in milliseconds. */
 const TOAST_MS = 1000;
-/** Shown after a successful save in both languages alike. */
-const SAVED_TEXT = "成功";
-const FEEDBACK_TITLE = "意见反馈";
 const LARGEST_APP_ID = 0xffffffff;
 
 /** What the screen around the state does for it. */
@@ -62,10 +60,6 @@ export function parseAppID(text: string): number | null {
 
 function fieldText(appID: number): string {
   return appID === 0 ? "" : String(appID);
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error && error.message !== "" ? error.message : String(error);
 }
 
 export class SettingsPageState {
@@ -276,7 +270,7 @@ export class SettingsPageState {
       await MivoQuorelPlugin.uploadLog();
     } catch (error) {
       console.error("uploading the engine's logs failed:", error);
-      this.showDialog(`${this.loc.TEXT_UPLOAD_LOG}: ${reasonOf(error)}`, { acceptText: this.loc.TEXT_OK });
+      this.showDialog(this.loc.TIP_UPLOAD_LOG_FAILED, { acceptText: this.loc.TEXT_OK });
       return;
     }
     this.showDialog(this.loc.TEXT_UPLOAD_LOG_SUCCESS, { acceptText: this.loc.TEXT_OK });
@@ -288,8 +282,8 @@ export class SettingsPageState {
 
   async feedbackLog(): Promise<void> {
     const address = await buildFeedbackAddress();
-    console.debug(`${FEEDBACK_TITLE}${address}`);
-    if (!this.leaving) this.host.openFeedback(address, FEEDBACK_TITLE);
+    console.debug(`意见反馈${address}`);
+    if (!this.leaving) this.host.openFeedback(address, this.loc.TEXT_FEEDBACK_LOG);
   }
 
   dispose(): void {
@@ -329,10 +323,14 @@ export class SettingsPageState {
     } catch (error) {
       // The engine runs with the new credentials, but they would be gone at the next start.
       console.error("saving the settings failed:", error);
-      this.showDialog(reasonOf(error), { acceptText: this.loc.TEXT_OK });
+      const message =
+        error instanceof ProtectedStoreUnavailableError
+          ? this.loc.TIP_CUSTOM_CREDENTIALS_NOT_SAVED
+          : this.loc.TIP_SAVE_CONFIG_FAILED;
+      this.showDialog(message, { acceptText: this.loc.TEXT_OK });
       return;
     }
-    showSuccessToast(SAVED_TEXT, { duration: TOAST_MS });
+    showSuccessToast(this.loc.TEXT_SAVE_SUCCESS, { duration: TOAST_MS });
   }
 
   private async saveAndReturn(): Promise<void> {

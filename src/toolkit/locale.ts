@@ -43,6 +43,11 @@ export function resolveLocale(supported: readonly Locale[], preferred: readonly 
   return supported[0];
 }
 
+/** Marks the document as written in the locale's language ("en-US", "zh"), for screen readers and fonts. */
+export function setDocumentLanguage(locale: Locale): void {
+  document.documentElement.lang = locale.toString().replace("_", "-");
+}
+
 /** The device's languages, most preferred first (BCP 47 tags). */
 export function deviceLanguages(): readonly string[] {
   return navigator.languages;

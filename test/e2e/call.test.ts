@@ -204,7 +204,7 @@ describe("custom credentials", () => {
     try {
       const { page } = phone;
       await page.goto(server.url);
-      await page.getByRole("button", { name: "同意", exact: true }).click();
+      await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
       await page.getByRole("button", { name: "Settings" }).click();
       await page.getByRole("option", { name: "Custom" }).click();
       const wrongSign = developmentDefaults.appSignInternational.replace(/^0x[0-9a-f]{2}/, "0x00");

@@ -23,9 +23,9 @@ afterAll(async () => {
 });
 
 async function acceptAgreement(page: Page): Promise<void> {
-  const heading = page.getByRole("heading", { name: "Nubero 用户协议" });
+  const heading = page.getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ });
   await heading.waitFor();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
   await heading.waitFor({ state: "detached" });
 }
 
@@ -53,13 +53,13 @@ describe.each([
     const { context, page } = await newPhone(browser, { locale: texts.locale });
     try {
       await page.goto(server.url);
-      await page.getByRole("heading", { name: "Nubero 用户协议" }).waitFor();
+      await page.getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ }).waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/agreement-${texts.locale}.png` });
       const closing = page.getByText("如果用户出现以上情况中的一种或几种");
       await closing.scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${shots}/agreement-end-${texts.locale}.png` });
-      const bar = await page.getByRole("button", { name: "同意", exact: true }).boundingBox();
+      const bar = await page.getByRole("button", { name: /^(同意|Agree)$/ }).boundingBox();
       const sentence = await closing.boundingBox();
       expect(sentence!.y + sentence!.height).toBeLessThanOrEqual(bar!.y);
 

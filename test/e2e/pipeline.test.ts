@@ -35,7 +35,7 @@ function keepPeerConnections(): void {
 async function joinWithCodecs(phone: Phone, hardwareEncoding: boolean): Promise<void> {
   const { page } = phone;
   await page.goto(server.url);
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("heading", { name: "Settings" }).waitFor();
   await settled(page);

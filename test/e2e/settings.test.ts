@@ -24,9 +24,9 @@ afterAll(async () => {
 
 async function openSettings(page: Page, texts: (typeof locales)[number]): Promise<void> {
   await page.goto(server.url);
-  const agreement = page.getByRole("heading", { name: "Nubero 用户协议" });
+  const agreement = page.getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ });
   await agreement.waitFor();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
   await agreement.waitFor({ state: "detached" });
   await page.getByRole("button", { name: texts.start }).waitFor();
   await page.getByRole("button", { name: texts.settings }).click();

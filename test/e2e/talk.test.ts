@@ -94,8 +94,8 @@ function engineCalls(page: Page, method: string): Promise<unknown[]> {
 /** Accepts the agreement and enters a room; answers once the talk screen shows. */
 async function enterRoom(page: Page, start: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole("heading", { name: "Nubero 用户协议" }).waitFor();
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ }).waitFor();
+  await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
   await page.getByRole("textbox").fill("talk1");
   await page.getByRole("button", { name: start }).click();
   await page.locator(".nubero-ui").waitFor();

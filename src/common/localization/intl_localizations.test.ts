@@ -24,9 +24,10 @@ function accessorNames(prototype: object): string[] {
 }
 
 describe("the message catalog", () => {
-  it("has the same 113 keys in both tables", () => {
-    expect(allKeys).toHaveLength(113);
+  it("has the same keys in both tables, each with a text", () => {
     expect(Object.keys(chineseMessages).sort()).toEqual([...allKeys].sort());
+    const empty = allKeys.filter((key) => englishMessages[key] === "" || chineseMessages[key] === "");
+    expect(empty).toEqual([]);
   });
 
   it("has one accessor per key except the eight catalog-only ones", async () => {

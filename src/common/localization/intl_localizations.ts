@@ -481,6 +481,154 @@ export class IntlLocalizations {
   get TEXT_FAILED_ENTER_ROOM(): string {
     return this.text("TEXT_FAILED_ENTER_ROOM");
   }
+
+  get PROVISION_TITLE(): string {
+    return this.text("PROVISION_TITLE");
+  }
+
+  get PROVISION_INTRODUCTION(): string {
+    return this.text("PROVISION_INTRODUCTION");
+  }
+
+  get PROVISION_LAW_TITLE(): string {
+    return this.text("PROVISION_LAW_TITLE");
+  }
+
+  get PROVISION_LAW_PARAGRAPH(): string {
+    return this.text("PROVISION_LAW_PARAGRAPH");
+  }
+
+  get PROVISION_USER_TITLE(): string {
+    return this.text("PROVISION_USER_TITLE");
+  }
+
+  get PROVISION_PROHIBITED_LEAD_IN(): string {
+    return this.text("PROVISION_PROHIBITED_LEAD_IN");
+  }
+
+  get PROVISION_PROHIBITED_LIST(): string {
+    return this.text("PROVISION_PROHIBITED_LIST");
+  }
+
+  get PROVISION_CLOSING(): string {
+    return this.text("PROVISION_CLOSING");
+  }
+
+  get PROVISION_DECLINE(): string {
+    return this.text("PROVISION_DECLINE");
+  }
+
+  get PROVISION_ACCEPT(): string {
+    return this.text("PROVISION_ACCEPT");
+  }
+
+  get APP_CLOSED_TITLE(): string {
+    return this.text("APP_CLOSED_TITLE");
+  }
+
+  get APP_CLOSED_MESSAGE(): string {
+    return this.text("APP_CLOSED_MESSAGE");
+  }
+
+  get APP_CLOSED_REOPEN(): string {
+    return this.text("APP_CLOSED_REOPEN");
+  }
+
+  get HOME_TEXT_ROOMID_RULE(): string {
+    return this.text("HOME_TEXT_ROOMID_RULE");
+  }
+
+  get TEXT_RETRY(): string {
+    return this.text("TEXT_RETRY");
+  }
+
+  get TEXT_ERROR_CODE(): string {
+    return this.text("TEXT_ERROR_CODE");
+  }
+
+  get LOGIN_REASON_OFFLINE(): string {
+    return this.text("LOGIN_REASON_OFFLINE");
+  }
+
+  get LOGIN_REASON_UNREACHABLE(): string {
+    return this.text("LOGIN_REASON_UNREACHABLE");
+  }
+
+  get LOGIN_REASON_TIMEOUT(): string {
+    return this.text("LOGIN_REASON_TIMEOUT");
+  }
+
+  get LOGIN_REASON_CREDENTIALS(): string {
+    return this.text("LOGIN_REASON_CREDENTIALS");
+  }
+
+  get LOGIN_REASON_INVALID(): string {
+    return this.text("LOGIN_REASON_INVALID");
+  }
+
+  get LOGIN_REASON_BUSY(): string {
+    return this.text("LOGIN_REASON_BUSY");
+  }
+
+  get LOGIN_REASON_SERVICE(): string {
+    return this.text("LOGIN_REASON_SERVICE");
+  }
+
+  get LOGIN_REASON_UNKNOWN(): string {
+    return this.text("LOGIN_REASON_UNKNOWN");
+  }
+
+  get DIALOG_ALLOW_IN_BROWSER_CONTENT(): string {
+    return this.text("DIALOG_ALLOW_IN_BROWSER_CONTENT");
+  }
+
+  get TALK_COPY_ROOM_LINK(): string {
+    return this.text("TALK_COPY_ROOM_LINK");
+  }
+
+  get TALK_SHARE_ROOM_LINK(): string {
+    return this.text("TALK_SHARE_ROOM_LINK");
+  }
+
+  get TIP_ROOM_LINK_COPIED(): string {
+    return this.text("TIP_ROOM_LINK_COPIED");
+  }
+
+  get TEXT_SAVE_SUCCESS(): string {
+    return this.text("TEXT_SAVE_SUCCESS");
+  }
+
+  get TEXT_TECH_SUPPORT_CREDIT(): string {
+    return this.text("TEXT_TECH_SUPPORT_CREDIT");
+  }
+
+  get TIP_SAVE_CONFIG_FAILED(): string {
+    return this.text("TIP_SAVE_CONFIG_FAILED");
+  }
+
+  get TIP_CUSTOM_CREDENTIALS_NOT_SAVED(): string {
+    return this.text("TIP_CUSTOM_CREDENTIALS_NOT_SAVED");
+  }
+
+  get TIP_UPLOAD_LOG_FAILED(): string {
+    return this.text("TIP_UPLOAD_LOG_FAILED");
+  }
+
+  get TEXT_UPLOADING_LOG(): string {
+    return this.text("TEXT_UPLOADING_LOG");
+  }
+
+  get TIP_APPID_RULE(): string {
+    return this.text("TIP_APPID_RULE");
+  }
+
+  get TIP_APPSIGN_RULE(): string {
+    return this.text("TIP_APPSIGN_RULE");
+  }
+
+  get TIP_APPSIGN_FORMAT_INVALID(): string {
+    return this.text("TIP_APPSIGN_FORMAT_INVALID");
+  }
 }
 
 /** The localization delegate of the catalog: English and Chinese, whatever the country. */

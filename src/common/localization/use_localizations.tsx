@@ -1,6 +1,11 @@
 // Hands the screens the message accessor of the resolved locale, reloading it when the device languages change.
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { deviceLanguages, onDeviceLanguagesChange, resolveLocale } from "../../toolkit/locale";
+import {
+  deviceLanguages,
+  onDeviceLanguagesChange,
+  resolveLocale,
+  setDocumentLanguage,
+} from "../../toolkit/locale";
 import { unawaited } from "../../toolkit/unawaited";
 import { IntlLocalizations, IntlLocalizationsDelegate } from "./intl_localizations";
 
@@ -19,7 +24,7 @@ export interface LocalizationsProviderProps {
 
 /**
  * Loads the catalog for the resolved locale and renders `children` once it is loaded; on a change of
- * locale the previous texts stay until the new ones are loaded.
+ * locale the previous texts stay until the new ones are loaded. The document's language follows.
  */
 export function LocalizationsProvider({ children, languages }: LocalizationsProviderProps) {
   const fromDevice = useSyncExternalStore(onDeviceLanguagesChange, deviceLocale);
@@ -32,7 +37,9 @@ export function LocalizationsProvider({ children, languages }: LocalizationsProv
     let wanted = true;
     unawaited(
       delegate.load(locale).then((loaded) => {
-        if (wanted) setLocalizations(loaded);
+        if (!wanted) return;
+        setDocumentLanguage(locale);
+        setLocalizations(loaded);
       }),
     );
     return () => {

@@ -42,7 +42,7 @@ export async function openPhone(browser: Browser, name: string): Promise<Phone> 
 export async function joinCall(phone: Phone, url: string, roomID: string): Promise<void> {
   const { page } = phone;
   await page.goto(url);
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
   await page.getByRole("textbox", { name: "Room ID" }).fill(roomID);
   await page.getByRole("button", { name: "Start Video Talk" }).click();
   await page.locator('.mivo-live-view[data-kind="previewVideo"]').waitFor();

@@ -114,6 +114,65 @@ export const englishMessages = {
   TEXT_UPLOAD_LOG: "Upload logs",
   TEXT_UPLOAD_LOG_SUCCESS: "Log upload successful",
   TEXT_FEEDBACK_LOG: "Feedback",
+  // User agreement (the Chinese table holds the agreement's own texts)
+  PROVISION_TITLE: "Nubero User Agreement",
+  PROVISION_INTRODUCTION:
+    "Dear user, please read the following terms carefully. If you object to any term of this agreement, you may choose not to use this app. Using it means that you accept all terms of this agreement.",
+  PROVISION_LAW_TITLE: "Compliance with the Law and Legal Effect",
+  PROVISION_LAW_PARAGRAPH:
+    "The member agrees to abide by all provisions of the Law of the People's Republic of China on Guarding State Secrets, the Regulations of the People's Republic of China on the Security Protection of Computer Information Systems, the Administrative Measures for the Security Protection of International Networking of Computer Information Networks and the other relevant laws and regulations of the People's Republic of China, and bears full responsibility for all use of the service under their account and for all its consequences.",
+  PROVISION_USER_TITLE: "User Notes",
+  PROVISION_PROHIBITED_LEAD_IN:
+    "Users may not use this service to make, upload, copy, publish or spread the following content prohibited by laws, regulations and policies:",
+  PROVISION_PROHIBITED_LIST:
+    "1. Content that opposes the basic principles established by the Constitution;\n" +
+    "2. Content that endangers national security, leaks state secrets, subverts state power or undermines national unity;\n" +
+    "3. Content that harms national honour and interests;\n" +
+    "4. Content that incites ethnic hatred or discrimination, or undermines ethnic unity;\n" +
+    "5. Content that undermines the state's religious policy or promotes cults and superstition;\n" +
+    "6. Content that spreads rumours, disturbs social order or undermines social stability;\n" +
+    "7. Content that spreads obscenity, pornography, gambling, violence, murder or terror, or instigates crime;\n" +
+    "8. Content that insults or defames others or infringes their lawful rights and interests;\n" +
+    '9. Content that fails the "seven bottom lines": law, the socialist system, national interests, citizens\' lawful rights and interests, public order, social morals and the truthfulness of information;\n' +
+    "10. Any other content prohibited by laws and administrative regulations.",
+  PROVISION_CLOSING:
+    "A user who does one or more of the above bears the consequence of having all permissions closed and being banned from use.",
+  PROVISION_DECLINE: "Disagree",
+  PROVISION_ACCEPT: "Agree",
+  // The page left when the agreement was declined
+  APP_CLOSED_TITLE: "Nubero was closed",
+  APP_CLOSED_MESSAGE:
+    "You did not agree to the user agreement, so the app was closed. To use Nubero, open it again and agree to the user agreement.",
+  APP_CLOSED_REOPEN: "Open Nubero again",
+  // Home screen: the room ID rule, login failures and the browser's permissions
+  HOME_TEXT_ROOMID_RULE: "Letters, digits and _ only, up to 20 characters",
+  TEXT_RETRY: "Retry",
+  TEXT_ERROR_CODE: "Error code: ",
+  LOGIN_REASON_OFFLINE: "This device has no network connection.",
+  LOGIN_REASON_UNREACHABLE: "The room service cannot be reached. Please check your network connection.",
+  LOGIN_REASON_TIMEOUT: "The room service did not answer in time.",
+  LOGIN_REASON_CREDENTIALS: "The room service refused the AppID or AppSign. Please check them in Settings.",
+  LOGIN_REASON_INVALID: "The room ID or the user ID was not accepted.",
+  LOGIN_REASON_BUSY: "Too many requests. Please wait a moment and try again.",
+  LOGIN_REASON_SERVICE: "The room service could not handle the request. Please try again later.",
+  LOGIN_REASON_UNKNOWN: "The engine reported an unknown error.",
+  DIALOG_ALLOW_IN_BROWSER_CONTENT:
+    "Please allow this site to use the camera and microphone: tap the camera or lock icon next to the address bar, choose Allow, then tap Retry.",
+  // Talk screen: the room as a link
+  TALK_COPY_ROOM_LINK: "Copy room link",
+  TALK_SHARE_ROOM_LINK: "Share room link",
+  TIP_ROOM_LINK_COPIED: "Room link copied to clipboard",
+  // Settings
+  TEXT_SAVE_SUCCESS: "Saved",
+  TEXT_TECH_SUPPORT_CREDIT: "Technical services provided by Mivo Technology",
+  TIP_SAVE_CONFIG_FAILED: "The settings could not be saved on this device.",
+  TIP_CUSTOM_CREDENTIALS_NOT_SAVED:
+    "The custom AppID and AppSign could not be saved: this browser offers no protected storage (a private window, or site data blocked). The other settings were saved.",
+  TIP_UPLOAD_LOG_FAILED: "Log upload failed. Please check your network connection and try again.",
+  TEXT_UPLOADING_LOG: "Uploading logs...",
+  TIP_APPID_RULE: "A whole number from 0 to 4294967295",
+  TIP_APPSIGN_RULE: "32 bytes written 0x00 to 0xff, separated by commas",
+  TIP_APPSIGN_FORMAT_INVALID: "APP SIGN format invalid",
   // Shown by no screen
   TEXT_FAILED_ENTER_ROOM: "Failed to enter the room. Please check your network condition.",
   DIALOG_AUTH_TITLE: "MIVO Nubero requires the following permissions to work properly.",

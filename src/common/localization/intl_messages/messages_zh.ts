@@ -113,6 +113,65 @@ export const chineseMessages: MessageTable = {
   TEXT_UPLOAD_LOG: "上传日志",
   TEXT_UPLOAD_LOG_SUCCESS: "日志上传成功",
   TEXT_FEEDBACK_LOG: "意见反馈",
+  // User agreement
+  PROVISION_TITLE: "Nubero 用户协议",
+  PROVISION_INTRODUCTION:
+    "尊敬的用户，请您仔细阅读以下条款，如果您对本协议的条款存在异议，您可以选择不使用本应用。使用则表示您同意本协议下的全部条款。",
+  PROVISION_LAW_TITLE: "遵守法律及法律效力",
+  PROVISION_LAW_PARAGRAPH:
+    "会员同意遵守《中华人民共和国保守国家秘密法》、《中华人民共和国计算机信息系统安全保护条例》、" +
+    "《计算机信息网络国际联网安全保护管理办法》等中华人民共和国有关法律、法规的全部规定，" +
+    "并对以其账号使用本服务的一切行为及由此产生的全部后果承担全部责任。",
+  PROVISION_USER_TITLE: "用户说明",
+  PROVISION_PROHIBITED_LEAD_IN:
+    "用户不得利用本服务制作、上传、复制、发布、传播如下法律、法规和政策禁止的内容：",
+  PROVISION_PROHIBITED_LIST:
+    "1. 反对宪法所确定的基本原则的；\n" +
+    "2. 危害国家安全，泄露国家秘密，颠覆国家政权，破坏国家统一的；\n" +
+    "3. 损害国家荣誉和利益的；\n" +
+    "4. 煽动民族仇恨、民族歧视，破坏民族团结的；\n" +
+    "5. 破坏国家宗教政策，宣扬邪教和封建迷信的；\n" +
+    "6. 散布谣言，扰乱社会秩序，破坏社会稳定的；\n" +
+    "7. 散布淫秽、色情、赌博、暴力、凶杀、恐怖或者教唆犯罪的；\n" +
+    "8. 侮辱或者诽谤他人，侵害他人合法权益的；\n" +
+    "9. 不遵守法律法规底线、社会主义制度底线、国家利益底线、公民合法权益底线、社会公共秩序底线、道德风尚底线和信息真实性底线的“七条底线”要求的；\n" +
+    "10. 含有法律、行政法规禁止的其他内容的。",
+  PROVISION_CLOSING: "如果用户出现以上情况中的一种或几种，将承担关闭全部权限，禁止使用的后果。",
+  PROVISION_DECLINE: "不同意",
+  PROVISION_ACCEPT: "同意",
+  // The page left when the agreement was declined
+  APP_CLOSED_TITLE: "Nubero 已关闭",
+  APP_CLOSED_MESSAGE: "您未同意用户协议，应用已关闭。如需使用 Nubero，请重新打开并同意用户协议。",
+  APP_CLOSED_REOPEN: "重新打开 Nubero",
+  // Home screen: the room ID rule, login failures and the browser's permissions
+  HOME_TEXT_ROOMID_RULE: "仅限字母、数字和下划线，最多20个字符",
+  TEXT_RETRY: "重试",
+  TEXT_ERROR_CODE: "错误码：",
+  LOGIN_REASON_OFFLINE: "设备未连接网络。",
+  LOGIN_REASON_UNREACHABLE: "无法连接房间服务，请检查网络连接。",
+  LOGIN_REASON_TIMEOUT: "房间服务响应超时。",
+  LOGIN_REASON_CREDENTIALS: "房间服务拒绝了AppID或AppSign，请在设置中检查。",
+  LOGIN_REASON_INVALID: "房间号或用户ID未被接受。",
+  LOGIN_REASON_BUSY: "请求过于频繁，请稍后重试。",
+  LOGIN_REASON_SERVICE: "房间服务暂时无法处理请求，请稍后重试。",
+  LOGIN_REASON_UNKNOWN: "引擎报告了未知错误。",
+  DIALOG_ALLOW_IN_BROWSER_CONTENT:
+    "请允许本网站使用摄像头和麦克风：点击地址栏旁的摄像头或锁形图标，选择“允许”，然后点击重试。",
+  // Talk screen: the room as a link
+  TALK_COPY_ROOM_LINK: "复制房间链接",
+  TALK_SHARE_ROOM_LINK: "分享房间链接",
+  TIP_ROOM_LINK_COPIED: "房间链接已拷贝",
+  // Settings
+  TEXT_SAVE_SUCCESS: "成功",
+  TEXT_TECH_SUPPORT_CREDIT: "Mivo科技提供技术服务支持",
+  TIP_SAVE_CONFIG_FAILED: "无法在此设备上保存设置。",
+  TIP_CUSTOM_CREDENTIALS_NOT_SAVED:
+    "无法保存自定义AppID和AppSign：此浏览器不提供受保护的存储（隐私窗口或网站数据被阻止）。其他设置已保存。",
+  TIP_UPLOAD_LOG_FAILED: "日志上传失败，请检查网络连接后重试。",
+  TEXT_UPLOADING_LOG: "正在上传日志...",
+  TIP_APPID_RULE: "0到4294967295之间的整数",
+  TIP_APPSIGN_RULE: "32个字节，写作0x00到0xff，以逗号分隔",
+  TIP_APPSIGN_FORMAT_INVALID: "AppSign格式不正确",
   // Shown by no screen
   TEXT_FAILED_ENTER_ROOM: "进入房间失败，请检查网络状况。",
   DIALOG_AUTH_TITLE: "MIVO通讯需要您开启以下权限才能正常工作",

@@ -372,6 +372,9 @@ export type LogUploadReply = z.infer<typeof logUploadReplySchema>;
  * `postMessage` instead.
  */
 export const feedbackPagePath = "/feedback/nubero/index.html";
+
+/** A room link, "/room/<room ID>" with the app's room ID rule (letters, digits, "_", at most 20): the service answers it with the app. */
+export const roomLinkPathPattern = /^\/room\/[A-Za-z0-9_]{1,20}$/;
 export const feedbackScriptChannels = ["uploadLog", "callback"] as const;
 export const feedbackScriptMessageSchema = z.strictObject({
   source: z.literal("nubero-feedback"),

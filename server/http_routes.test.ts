@@ -90,6 +90,13 @@ describe("static files", () => {
     ["//secret.txt", 404, "not found"],
     ["/%E0%A4%A", 400, "bad path"],
     ["/index.html%00.js", 400, "bad path"],
+    ["/room/talk_1", 200, "<!doctype html><title>app</title>"],
+    ["/room/talk_1?x=1", 200, "<!doctype html><title>app</title>"],
+    [`/room/${"a".repeat(20)}`, 200, "<!doctype html><title>app</title>"],
+    [`/room/${"a".repeat(21)}`, 404, "not found"],
+    ["/room/a-b", 404, "not found"],
+    ["/room/", 404, "not found"],
+    ["/room/a/b", 404, "not found"],
   ])("GET %s answers %i", async (path, status, body) => {
     const answer = await send("GET", path);
     expect([answer.status, answer.body]).toEqual([status, body]);

@@ -1,9 +1,9 @@
-// Routes the service's HTTP requests: log uploads, the feedback page and the built app's files.
+// Routes the service's HTTP requests: log uploads, the feedback page, room links and the built app's files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { feedbackPageHtml } from "./feedback_page";
 import type { Logger } from "./logger";
 import { receiveLogUpload, type LogUploadOptions } from "./log_uploads";
-import { feedbackPagePath, logUploadPath } from "../protocol/room_protocol";
+import { feedbackPagePath, logUploadPath, roomLinkPathPattern } from "../protocol/room_protocol";
 import { serveStatic } from "./static_files";
 
 export interface HttpRoutesOptions {
@@ -51,7 +51,8 @@ async function route(request: IncomingMessage, response: ServerResponse, options
     response.end(method === "HEAD" ? undefined : feedbackPageHtml);
     return;
   }
-  await serveStatic(options.staticRoot, path, request, response);
+  // The app reads the room from its own address.
+  await serveStatic(options.staticRoot, roomLinkPathPattern.test(path) ? "/" : path, request, response);
 }
 
 /** The raw (still percent-encoded) path of the request. */

@@ -1,8 +1,15 @@
-// Start-up: registers the web platform's native halves, then runs the app.
+// Start-up: registers the web platform's native halves, then runs the app; a closed app's page starts neither.
 import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
+import { AppClosedRoot } from "./pages/app_closed_page";
 import { registerWebPlatform } from "./platform/web/register_web_platform";
 import { nativeMessenger } from "./toolkit/channels";
+import { appWasClosed } from "./toolkit/launch_address";
 
-registerWebPlatform(nativeMessenger);
-createRoot(document.getElementById("root")!).render(<MyApp />);
+const root = createRoot(document.getElementById("root")!);
+if (appWasClosed()) {
+  root.render(<AppClosedRoot />);
+} else {
+  registerWebPlatform(nativeMessenger);
+  root.render(<MyApp />);
+}

@@ -11,6 +11,7 @@ import {
   type MethodCall,
   type NativeMessenger,
 } from "../../toolkit/channels";
+import { closedAppAddress } from "../../toolkit/launch_address";
 import { Scope } from "../../toolkit/scope";
 import { unawaited } from "../../toolkit/unawaited";
 import { channelName } from "../../config/app_config";
@@ -114,8 +115,9 @@ export function registerWebNativeEvent(
 /** Leaves the page for an empty one, which stops its scripts, media and connections as a killed app would. */
 function endPage(): void {
   window.close();
-  // close() only works for windows a script opened; any other page is replaced.
-  location.replace("about:blank");
+  // close() only works for windows a script opened; any other page is replaced by the closed page,
+  // which ends everything this one ran and tells the user how to come back.
+  location.replace(closedAppAddress());
 }
 
 interface AudioSession extends EventTarget {

@@ -64,7 +64,10 @@ describe("the feedback page", () => {
 
   it.each<[string, () => void]>([
     ["another origin", () => post(envelope("uploadLog", "x"), { origin: "https://elsewhere.example" })],
-    ["the frame claiming the app's own origin", () => post(envelope("uploadLog", "x"), { origin: ownOrigin })],
+    [
+      "the frame claiming the app's own origin",
+      () => post(envelope("uploadLog", "x"), { origin: ownOrigin }),
+    ],
     ["another window of the same origin", () => post(envelope("uploadLog", "x"), { source: window })],
     ["no window at all", () => post(envelope("uploadLog", "x"), { source: null })],
   ])("ignores a message from %s", async (_case, send) => {
@@ -99,7 +102,9 @@ describe("a feedback page on another origin", () => {
   it("keeps its own origin in the frame and is heard only under it", async () => {
     page.close();
     await flush();
-    await openPage(<SettingsFeedbackPage address={`${elsewhere}/feedback/nubero/index.html`} title="意见反馈" />);
+    await openPage(
+      <SettingsFeedbackPage address={`${elsewhere}/feedback/nubero/index.html`} title="意见反馈" />,
+    );
     expect(frame().getAttribute("sandbox")?.split(" ").sort()).toEqual([
       "allow-forms",
       "allow-same-origin",

@@ -569,9 +569,7 @@ describe("tips, logs and versions", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await openSettings();
     await click("Upload logs");
-    expect(openDialogs()).toEqual([
-      "Log upload failed. Please check your network connection and try again.",
-    ]);
+    expect(openDialogs()).toEqual(["Log upload failed. Please check your network connection and try again."]);
   });
 
   it("switches the app version between short and detailed on a double tap", async () => {

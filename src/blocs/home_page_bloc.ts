@@ -30,7 +30,8 @@ export interface HomePageUIEventCallbacks {
   onLoadReadProvisionStatus?: (isReadProvision: boolean) => void;
 }
 
-const maxRoomIDLength = 20;
+/** The longest room ID, in UTF-16 code units after trimming. */
+export const maxRoomIDLength = 20;
 const audioDeviceMode = 1;
 
 function resultText(errorCode: number): string {

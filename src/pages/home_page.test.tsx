@@ -109,6 +109,23 @@ describe("room ID field", () => {
     expect(field()).toHaveValue(shown);
   });
 
+  it("shows its rule under it, with the count of the admitted characters as they are typed", async () => {
+    await startApp();
+    const rule = () => document.getElementById("home-room-rule")!;
+    const count = () => rule().querySelector(".home__count")!;
+    expect(field()).toHaveAccessibleDescription(
+      expect.stringContaining("Letters, digits and _ only, up to 20 characters"),
+    );
+    expect(count()).toHaveTextContent("0/20");
+    const user = userEvent.setup();
+    await user.type(field(), "ab-c d");
+    expect(count()).toHaveTextContent("4/20");
+    expect(count()).not.toHaveClass("home__count--over");
+    await user.type(field(), "x".repeat(17));
+    expect(count()).toHaveTextContent("21/20");
+    expect(count()).toHaveClass("home__count--over");
+  });
+
   it("drops pasted characters and leaves the caret after the pasted text", async () => {
     await startApp();
     const user = userEvent.setup();

@@ -11,7 +11,7 @@ import {
   type PointerEvent,
 } from "react";
 import { BlocProvider } from "../blocs/bloc_provider";
-import { HomePageBloc, RoomIDStatus } from "../blocs/home_page_bloc";
+import { HomePageBloc, maxRoomIDLength, RoomIDStatus } from "../blocs/home_page_bloc";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoSettings } from "../common/model/mivo_settings_model";
 import { MivoUtils } from "../common/utils/mivo_utils";
@@ -286,8 +286,18 @@ export function HomePage() {
               autoCapitalize="off"
               autoCorrect="off"
               spellCheck={false}
-              aria-describedby="home-tips"
+              aria-describedby="home-room-rule home-tips"
             />
+            <p id="home-room-rule" className="home__rule">
+              <span>{loc.HOME_TEXT_ROOMID_RULE}</span>
+              <span
+                className={
+                  roomID.length > maxRoomIDLength ? "home__count home__count--over" : "home__count"
+                }
+              >
+                {`${roomID.length}/${maxRoomIDLength}`}
+              </span>
+            </p>
             <p id="home-tips" className="home__tips">
               {loc.HOME_TEXT_TIPS}
             </p>

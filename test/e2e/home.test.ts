@@ -38,6 +38,7 @@ describe.each([
     ok: "Confirm",
     offline: "Network error",
     reconnect: "Reconnect",
+    closing: "A user who does one or more of the above",
   },
   {
     locale: "zh-CN",
@@ -47,6 +48,7 @@ describe.each([
     ok: "确定",
     offline: "网络错误",
     reconnect: "重新连接",
+    closing: "如果用户出现以上情况中的一种或几种",
   },
 ])("home screen in $locale", (texts) => {
   it("shows the agreement on a first start, then logs into the typed room", async () => {
@@ -56,7 +58,7 @@ describe.each([
       await page.getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ }).waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/agreement-${texts.locale}.png` });
-      const closing = page.getByText("如果用户出现以上情况中的一种或几种");
+      const closing = page.getByText(texts.closing);
       await closing.scrollIntoViewIfNeeded();
       await page.screenshot({ path: `${shots}/agreement-end-${texts.locale}.png` });
       const bar = await page.getByRole("button", { name: /^(同意|Agree)$/ }).boundingBox();

@@ -291,9 +291,7 @@ export function HomePage() {
             <p id="home-room-rule" className="home__rule">
               <span>{loc.HOME_TEXT_ROOMID_RULE}</span>
               <span
-                className={
-                  roomID.length > maxRoomIDLength ? "home__count home__count--over" : "home__count"
-                }
+                className={roomID.length > maxRoomIDLength ? "home__count home__count--over" : "home__count"}
               >
                 {`${roomID.length}/${maxRoomIDLength}`}
               </span>

@@ -130,7 +130,7 @@ describe.each(locales)("settings in $locale", (texts) => {
       await page.getByRole("dialog").getByRole("button", { name: texts.ok }).click();
 
       await page.getByRole("button", { name: texts.feedback, exact: true }).click();
-      const frame = page.frameLocator('iframe[title="意见反馈"]');
+      const frame = page.frameLocator(`iframe[title="${texts.feedback}"]`);
       await frame.locator("#upload").waitFor();
       await settled(page);
       await page.screenshot({ path: `${shots}/feedback-${texts.locale}.png` });

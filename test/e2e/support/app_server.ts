@@ -8,6 +8,8 @@ export interface AppServer {
   /** Everything the service printed so far. */
   output(): string;
   stop(): Promise<void>;
+  /** Ends it at once, as a crash would: nothing is closed in order. */
+  kill(): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -56,15 +58,17 @@ export async function startApp(
     process.kill(-child.pid!, "SIGTERM");
     throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
   }
+  const signal = (name: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      process.kill(-child.pid!, name);
+    });
   return {
     url,
     port,
     output: () => output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        process.kill(-child.pid!, "SIGTERM");
-      }),
+    stop: () => signal("SIGTERM"),
+    kill: () => signal("SIGKILL"),
   };
 }

@@ -799,6 +799,75 @@ describe("NuberoPageBloc peer flags, first frames and quality", () => {
   });
 });
 
+describe("NuberoPageBloc who is speaking", () => {
+  function speakingSeen(bloc: NuberoPageBloc, streamID: string): boolean[] {
+    const seen: boolean[] = [];
+    bloc.speakingOf(streamID).subscribe((speaking) => seen.push(speaking));
+    return seen;
+  }
+
+  const heard = (levels: Record<string, number>) =>
+    playerEvent("onRemoteSoundLevelUpdate", { soundLevels: levels });
+  const captured = (soundLevel: number) => publisherEvent("onCapturedSoundLevelUpdate", { soundLevel });
+
+  it("follows each member's sound levels, held over short pauses, and never a member whose microphone is off", () => {
+    const bloc = startCall([stream("s1", "Ann"), stream("s2", "Bo")]);
+    const ann = speakingSeen(bloc, "s1");
+    const bo = speakingSeen(bloc, "s2");
+    heard({ s1: 60, s2: 5 });
+    vi.advanceTimersByTime(250);
+    heard({ s1: 0, s2: 5 });
+    vi.advanceTimersByTime(500);
+    heard({ s1: 0, s2: 5 });
+    expect(ann).toEqual([true]);
+    vi.advanceTimersByTime(500);
+    heard({ s1: 0, s2: 5 });
+    expect(ann).toEqual([true, false]);
+
+    roomEvent("onStreamExtraInfoUpdated", {
+      roomID: "r1",
+      streamList: [
+        streamMap(stream("s2", "Bo", '{"enableMic":false,"enableCamera":true,"enableLayerCodec":true}')),
+      ],
+    });
+    heard({ s1: 0, s2: 70 });
+    expect(bo).toEqual([false]);
+    // A stream missing from a report is no longer heard.
+    heard({ s1: 70 });
+    heard({});
+    vi.advanceTimersByTime(250);
+    expect(ann).toEqual([true, false, true, false]);
+  });
+
+  it("tells muted speech apart: the own tile speaks only with the microphone on", () => {
+    const bloc = startCall([]);
+    const own = speakingSeen(bloc, ownID);
+    const muted: boolean[] = [];
+    bloc.outMutedSpeech.subscribe((value) => muted.push(value));
+    captured(55);
+    bloc.handleMicStateChanged(false);
+    captured(55);
+    bloc.handleMicStateChanged(true);
+    captured(2);
+    vi.advanceTimersByTime(1000);
+    captured(2);
+    expect(own).toEqual([true, false, true, false]);
+    expect(muted).toEqual([true, false]);
+  });
+
+  it("forgets a member who leaves, and reports nothing after the call ended", async () => {
+    const bloc = startCall([stream("s1", "Ann")]);
+    const ann = speakingSeen(bloc, "s1");
+    heard({ s1: 60 });
+    streamsRemoved(stream("s1", "Ann"));
+    expect(ann).toEqual([true, false]);
+    bloc.uninit();
+    await settle();
+    captured(60);
+    expect(speakingSeen(bloc, ownID)).toEqual([false]);
+  });
+});
+
 describe("NuberoPageBloc audio interruptions", () => {
   it("pauses at the start and resumes 2 seconds after the end; route changes do nothing", async () => {
     startCall([]);

@@ -22,6 +22,7 @@ import { Scope, type Teardown } from "../toolkit/scope";
 import { screen } from "../toolkit/screen";
 import { unawaited } from "../toolkit/unawaited";
 import { BlocBase } from "./bloc_base";
+import { SpeakingHold } from "./speaking_hold";
 import { readPeerExtraInfo, streamExtraInfoText } from "./stream_extra_info";
 import {
   automaticLayer,
@@ -128,6 +129,14 @@ export class NuberoPageBloc extends BlocBase {
   private readonly scope = new Scope();
   /** One quality-level stream per stream ID, so a tile keeps the same one across rebuilds. */
   private readonly qualityLevels = new Map<string, Observable<number>>();
+  /** Who is heard, by stream ID, the own stream included (also while the own microphone is off). */
+  private readonly speakingHolds = new Map<string, SpeakingHold>();
+  /** The stream IDs of the members speaking now, each change once; replays the last set to new tiles. */
+  private readonly speakingSubject = new ReplaySubject<ReadonlySet<string>>(1);
+  private speaking: ReadonlySet<string> = new Set();
+  private readonly speakingOfStream = new Map<string, Observable<boolean>>();
+  private readonly mutedSpeechSubject = new ReplaySubject<boolean>(1);
+  private mutedSpeech = false;
 
   get outViewState(): Observable<number> {
     return this.viewStateSubject.asObservable();
@@ -148,6 +157,24 @@ export class NuberoPageBloc extends BlocBase {
       this.qualityLevels.set(streamID, levels);
     }
     return levels;
+  }
+
+  /** Whether the member of one stream is speaking now; a member whose microphone is off is not. */
+  speakingOf(streamID: string): Observable<boolean> {
+    let speaking = this.speakingOfStream.get(streamID);
+    if (!speaking) {
+      speaking = this.speakingSubject.pipe(
+        map((streams) => streams.has(streamID)),
+        distinctUntilChanged(),
+      );
+      this.speakingOfStream.set(streamID, speaking);
+    }
+    return speaking;
+  }
+
+  /** The user talks while the own microphone is off. */
+  get outMutedSpeech(): Observable<boolean> {
+    return this.mutedSpeechSubject.asObservable();
   }
 
   private get inViewState(): Pick<Observer<number>, "next"> {
@@ -200,11 +227,13 @@ export class NuberoPageBloc extends BlocBase {
       onCaptureVideoFirstFrame: () => this.onCaptureVideoFirstFrame(),
       onPublishQualityUpdate: (_streamID, quality) => this.onPublishQualityUpdate(quality),
       onPublishStateUpdate: (stateCode, streamID) => this.onPublishStateUpdate(stateCode, streamID),
+      onCapturedSoundLevelUpdate: (soundLevel) => this.onCapturedSoundLevelUpdate(soundLevel),
     });
     MivoQuorelPlayerPlugin.registerPlayerCallback({
       onPlayQualityUpdate: (streamID, quality) => this.onPlayQualityUpdate(streamID, quality),
       onPlayStateUpdate: (stateCode, streamID) => this.onPlayStateUpdate(stateCode, streamID),
       onVideoSizeChangedTo: (streamID) => this.onVideoSizeChangedTo(streamID),
+      onRemoteSoundLevelUpdate: (soundLevels) => this.onRemoteSoundLevelUpdate(soundLevels),
     });
     this.scope.add(
       MivoNativeEventCallback.listenNativeEvent().subscribe({
@@ -328,6 +357,7 @@ export class NuberoPageBloc extends BlocBase {
     this.log(`麦克风状态切换，当前状态为：${stateText(enabled)}`);
     unawaited(MivoQuorelPublisherPlugin.updateStreamExtraInfo(this.extraInfoText()));
     this.inViewState.next(this.memberCount);
+    this.publishSpeaking();
   }
 
   handleCameraStateChanged(enabled: boolean): void {
@@ -397,6 +427,8 @@ export class NuberoPageBloc extends BlocBase {
     this.playRenders.clear();
     this.viewStateSubject.complete();
     this.qualitySubject.complete();
+    this.speakingSubject.complete();
+    this.mutedSpeechSubject.complete();
     // Ends the native-event subscription, the pending audio resume and every retry timer.
     this.scope.end();
     this.audioResumeTimer = null;
@@ -431,6 +463,7 @@ export class NuberoPageBloc extends BlocBase {
     console.debug(`onStreamUpdate, current streamID length: ${this.qualitys.size}`);
     this.inViewState.next(this.memberCount);
     this.onRoomMemberCountChanged?.(this.memberCount);
+    this.publishSpeaking();
   }
 
   onStreamExtraInfoUpdated(streamList: readonly MivoStreamInfo[]): void {
@@ -440,6 +473,7 @@ export class NuberoPageBloc extends BlocBase {
       if (!render || !this.applyPeerExtraInfo(render, info.extraInfo)) continue;
       this.inViewState.next(this.memberCount);
     }
+    this.publishSpeaking();
   }
 
   onRoomTempBroken(): void {
@@ -510,6 +544,27 @@ export class NuberoPageBloc extends BlocBase {
     figures.isUseHardWare = quality.isHardwareVdec ?? false;
     figures.p2pTime = quality.p2pRtt;
     this.inQuality.next(this.qualitys);
+  }
+
+  /** What the own microphone hears, also while it is off: then it is muted speech, not speaking. */
+  onCapturedSoundLevelUpdate(soundLevel: number): void {
+    if (this.ended) return;
+    this.holdOf(this.publishStreamID).update(soundLevel, Date.now());
+    this.publishSpeaking();
+  }
+
+  /** Streams missing from a report are not heard (they stopped playing). */
+  onRemoteSoundLevelUpdate(soundLevels: Readonly<Record<string, number>>): void {
+    if (this.ended) return;
+    const now = Date.now();
+    for (const streamID of [...this.speakingHolds.keys()]) {
+      if (streamID !== this.publishStreamID && !Object.hasOwn(soundLevels, streamID))
+        this.speakingHolds.delete(streamID);
+    }
+    for (const [streamID, level] of Object.entries(soundLevels)) {
+      if (this.playRenders.has(streamID)) this.holdOf(streamID).update(level, now);
+    }
+    this.publishSpeaking();
   }
 
   onCaptureVideoFirstFrame(): void {
@@ -587,12 +642,49 @@ export class NuberoPageBloc extends BlocBase {
     }
     this.qualitys.delete(streamID);
     this.qualityLevels.delete(streamID);
+    this.speakingHolds.delete(streamID);
+    this.speakingOfStream.delete(streamID);
     const index = this.streamIDList.indexOf(streamID);
     if (index >= 0) this.streamIDList.splice(index, 1);
     this.userStates.delete(streamID);
     if (this.retryTimers.has(streamID)) {
       this.retryTimers.get(streamID)?.cancel();
       this.retryTimers.set(streamID, null);
+    }
+  }
+
+  private holdOf(streamID: string): SpeakingHold {
+    let hold = this.speakingHolds.get(streamID);
+    if (!hold) {
+      hold = new SpeakingHold();
+      this.speakingHolds.set(streamID, hold);
+    }
+    return hold;
+  }
+
+  /** Puts the speaking members and the muted speech on their streams when either changed. */
+  private publishSpeaking(): void {
+    const speaking = new Set<string>();
+    let ownHeard = false;
+    for (const [streamID, hold] of this.speakingHolds) {
+      if (!hold.isSpeaking) continue;
+      if (streamID === this.publishStreamID) {
+        ownHeard = true;
+        if (this.enableMic) speaking.add(streamID);
+      } else if (this.playRenders.get(streamID)?.isMicEnabled === true) {
+        speaking.add(streamID);
+      }
+    }
+    const changed =
+      speaking.size !== this.speaking.size || [...speaking].some((streamID) => !this.speaking.has(streamID));
+    if (changed) {
+      this.speaking = speaking;
+      this.speakingSubject.next(speaking);
+    }
+    const mutedSpeech = ownHeard && !this.enableMic;
+    if (mutedSpeech !== this.mutedSpeech) {
+      this.mutedSpeech = mutedSpeech;
+      this.mutedSpeechSubject.next(mutedSpeech);
     }
   }
 

@@ -358,6 +358,41 @@ describe("who is who on the tiles", () => {
   });
 });
 
+describe("who is speaking", () => {
+  const outlined = () =>
+    [...document.querySelectorAll(".mivo-live-view--speaking")].map((tile) =>
+      tile.getAttribute("aria-label"),
+    );
+
+  it("outlines a speaking member's tile in the grid and on the small tile, and says so in its name", async () => {
+    await openTalk([member(1), member(2)]);
+    firstOwnFrame();
+    engineEvent(2, "onRemoteSoundLevelUpdate", { soundLevels: { s1: 65, s2: 3 } });
+    expect(outlined()).toEqual(["Peer 1, speaking, Quality: Unknown"]);
+    engineEvent(1, "onCapturedSoundLevelUpdate", { soundLevel: 65 });
+    expect(outlined()).toEqual(["You, speaking, Quality: Unknown", "Peer 1, speaking, Quality: Unknown"]);
+    streamsRemoved(member(2));
+    // Two members: the own tile is the small one.
+    expect(document.querySelector(".nubero-ui__tile--small .mivo-live-view")).toHaveClass(
+      "mivo-live-view--speaking",
+    );
+  });
+
+  it("says You are muted for three seconds when the user talks with the microphone off", async () => {
+    await openTalk([member(1)]);
+    fireEvent.click(barButton("Microphone"));
+    expect(screen.queryByText("You are muted")).toBeNull();
+    engineEvent(1, "onCapturedSoundLevelUpdate", { soundLevel: 65 });
+    expect(screen.getByRole("status")).toHaveTextContent("You are muted");
+    expect(outlined()).toEqual([]);
+    await flush(2900);
+    engineEvent(1, "onCapturedSoundLevelUpdate", { soundLevel: 65 });
+    expect(screen.getByText("You are muted")).toBeVisible();
+    await flush(200);
+    expect(screen.queryByText("You are muted")).toBeNull();
+  });
+});
+
 describe("control bar", () => {
   it("toggles camera and microphone through the talk logic, the icons following", async () => {
     await openTalk([member(1)]);

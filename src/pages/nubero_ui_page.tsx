@@ -16,6 +16,7 @@ import type { IntlLocalizations } from "../common/localization/intl_localization
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoSettings } from "../common/model/mivo_settings_model";
 import { MivoLiveView, type MivoTileInfo } from "../common/ui/mivo_live_view";
+import { MutedSpeechHint } from "./muted_speech_hint";
 import { talkTileInfos } from "./talk_tile_infos";
 import { MivoTopTips, MivoTopTipsLevel } from "../common/ui/mivo_top_tips";
 import type { MivoViewRenderer } from "../common/ui/mivo_view_renderer";
@@ -374,6 +375,7 @@ export function NuberoUIPage({ streamList, lifecycle }: NuberoUIPageProps) {
       <div className={`nubero-ui__tiles nubero-ui__tiles--${layout}`} data-layout={layout}>
         {tiles}
       </div>
+      <MutedSpeechHint mutedSpeech={bloc.outMutedSpeech} />
       <NuberoSettingsPage
         ref={bar}
         onClose={() => void state.closeNubero()}

@@ -25,6 +25,7 @@ export function talkTileInfos(bloc: NuberoPageBloc, youText: string): Map<string
       cameraOff: !bloc.enableCamera,
       micOff: !bloc.enableMic,
       quality: bloc.qualityLevelOf(own.streamID),
+      speaking: bloc.speakingOf(own.streamID),
     });
   }
   for (const [streamID, render] of bloc.playRenders) {
@@ -33,6 +34,7 @@ export function talkTileInfos(bloc: NuberoPageBloc, youText: string): Map<string
       cameraOff: render.isCameraEnabled !== true,
       micOff: render.isMicEnabled !== true,
       quality: bloc.qualityLevelOf(streamID),
+      speaking: bloc.speakingOf(streamID),
     });
   }
   return infos;

@@ -107,6 +107,45 @@ describe("a call of three", () => {
     await micOffBadge(cy).waitFor({ state: "detached" });
   });
 
+  it("names every tile, outlines who speaks, grades each connection, and reminds a muted speaker", async () => {
+    const [ann, bo, cy] = phones;
+    const plate = (viewer: Phone, member: Phone) =>
+      tileOf(viewer, streams.get(member)!).locator(".mivo-live-view__plate-name").textContent();
+    expect(await plate(ann, ann)).toBe("You");
+    // The user ID is the third part of a stream ID; members of one device name end with its last four characters.
+    const userID = (member: Phone) => streams.get(member)!.split("-")[2];
+    const others = [await plate(ann, bo), await plate(ann, cy)];
+    expect(new Set(others).size).toBe(2);
+    const base = (name: string | null) => (name ?? "").replace(/ \(\w{1,4}\)$/, "");
+    if (base(others[0]) === base(others[1])) {
+      expect(others).toEqual([
+        `${base(others[0])} (${userID(bo).slice(-4)})`,
+        `${base(others[1])} (${userID(cy).slice(-4)})`,
+      ]);
+    }
+
+    // Chromium's fake microphone plays a tone: everyone with the microphone on is speaking.
+    const speaking = (viewer: Phone, member: Phone) =>
+      tileOf(viewer, streams.get(member)!).getAttribute("data-speaking");
+    for (const viewer of phones)
+      for (const member of phones) await expect.poll(() => speaking(viewer, member)).toBe("true");
+
+    await bo.page.getByRole("button", { name: "Microphone", exact: true }).click();
+    for (const viewer of phones) await expect.poll(() => speaking(viewer, bo)).toBe("false");
+    await bo.page.getByRole("status").filter({ hasText: "You are muted" }).waitFor();
+    await ann.page.screenshot({ path: "test-results/screenshots/call-speaking-en-US.png" });
+    await bo.page.screenshot({ path: "test-results/screenshots/call-muted-hint-en-US.png" });
+    await bo.page.getByRole("button", { name: "Microphone", exact: true }).click();
+    for (const viewer of [ann, cy]) await expect.poll(() => speaking(viewer, bo)).toBe("true");
+
+    // The 3-second quality reports light the signal icons and name the grade.
+    for (const member of phones) {
+      const tile = tileOf(ann, streams.get(member)!);
+      await expect.poll(() => tile.locator(".mivo-signal").getAttribute("data-level")).not.toBe("4");
+      expect(await tile.getAttribute("aria-label")).toMatch(/Quality: (Excellent|Good|Medium|Poor)$/);
+    }
+  });
+
   it("sends the picture of the quality chosen in the more-features sheet, and shows live figures there", async () => {
     const [ann, bo, cy] = phones;
     const sheet = ann.page.getByRole("region", { name: "More Features" });

@@ -52,8 +52,8 @@ export interface MivoTileInfo {
   readonly micOff: boolean;
   /** The stream's quality level, 0 best to 3, 4 before any report. */
   readonly quality: Observable<number>;
-  /** The member is speaking, held steady over short pauses; never, where nobody measures it. */
-  readonly speaking?: Observable<boolean>;
+  /** The member is speaking, held steady over short pauses. */
+  readonly speaking: Observable<boolean>;
 }
 
 export interface MivoLiveViewProps {

@@ -30,6 +30,10 @@ export class MapReader {
     return orNull(asInteger)(this.get(key), this.label(key));
   }
 
+  real(key: string): number {
+    return asReal(this.get(key), this.label(key));
+  }
+
   /** Any finite number is a real here: 15 and 15.0 are the same JavaScript number. */
   realOrNull(key: string): number | null {
     return orNull(asReal)(this.get(key), this.label(key));
@@ -56,6 +60,14 @@ export class MapReader {
     const entries = Object.entries(this.mapAt(key));
     return Object.fromEntries(
       entries.map(([name, value]) => [name, asText(value, `${this.label(key)}.${name}`)]),
+    );
+  }
+
+  /** A new map of text to real copied from the map under `key`; every value must be a real. */
+  realMapAt(key: string): Record<string, number> {
+    const entries = Object.entries(this.mapAt(key));
+    return Object.fromEntries(
+      entries.map(([name, value]) => [name, asReal(value, `${this.label(key)}.${name}`)]),
     );
   }
 

@@ -30,6 +30,7 @@ const slotNames: PlayerSlot[] = [
   "onPlayStateUpdate",
   "onPlayQualityUpdate",
   "onVideoSizeChangedTo",
+  "onRemoteSoundLevelUpdate",
   "onInviteJoinLiveRequest",
   "onRecvEndJoinLiveCommand",
   "onRemoteCameraStatusUpdate",
@@ -141,6 +142,12 @@ describe("player events", () => {
       "onVideoSizeChangedTo",
       ["s-1", null, null],
     ],
+    [
+      "the sound levels of the played streams",
+      { name: "onRemoteSoundLevelUpdate", soundLevels: { "s-1": 66.5, "s-2": 0 } },
+      "onRemoteSoundLevelUpdate",
+      [{ "s-1": 66.5, "s-2": 0 }],
+    ],
   ])("deliver %s", (_, event, slot, args) => {
     const received = registerAll();
     emitPlayer(event);
@@ -184,6 +191,8 @@ describe("player events", () => {
       "a video width that is a text",
       { name: "onVideoSizeChangedTo", streamID: "s-1", width: "360", height: 640 },
     ],
+    ["a sound level that is a text", { name: "onRemoteSoundLevelUpdate", soundLevels: { "s-1": "loud" } }],
+    ["sound levels that are no map", { name: "onRemoteSoundLevelUpdate", soundLevels: null }],
   ])("lose an event with %s and deliver the next one", (_, event) => {
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     const received = registerAll();

@@ -11,6 +11,8 @@ export interface MivoPlayerCallbacks {
   onPlayStateUpdate?: (stateCode: number | null, streamID: string | null) => void;
   onPlayQualityUpdate?: (streamID: string | null, quality: MivoPlayStreamQuality) => void;
   onVideoSizeChangedTo?: (streamID: string | null, width: number | null, height: number | null) => void;
+  /** The sound of every played stream by stream ID, 0 (silence) to 100, a few times a second. */
+  onRemoteSoundLevelUpdate?: (soundLevels: Record<string, number>) => void;
   /** Accepted for completeness; the engine's event is ignored. */
   onInviteJoinLiveRequest?: () => void;
   /** Accepted for completeness; the engine's event is ignored. */
@@ -49,6 +51,12 @@ const playerEvents = new Map<string, EventHandler<MivoPlayerCallbacks>>([
       onVideoSizeChangedTo(streamID, event.integerOrNull("width"), event.integerOrNull("height"));
     },
   ],
+  [
+    "onRemoteSoundLevelUpdate",
+    (event, { onRemoteSoundLevelUpdate }) => {
+      if (onRemoteSoundLevelUpdate) onRemoteSoundLevelUpdate(event.realMapAt("soundLevels"));
+    },
+  ],
 ]);
 
 export class MivoQuorelPlayerPlugin {
@@ -60,6 +68,7 @@ export class MivoQuorelPlayerPlugin {
       "onPlayStateUpdate",
       "onPlayQualityUpdate",
       "onVideoSizeChangedTo",
+      "onRemoteSoundLevelUpdate",
       "onInviteJoinLiveRequest",
       "onRecvEndJoinLiveCommand",
       "onRemoteCameraStatusUpdate",

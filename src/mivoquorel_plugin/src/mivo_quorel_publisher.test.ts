@@ -30,6 +30,7 @@ const slotNames: PublisherSlot[] = [
   "onPublishStateUpdate",
   "onPublishQualityUpdate",
   "onCaptureVideoFirstFrame",
+  "onCapturedSoundLevelUpdate",
   "onCaptureVideoSizeChangedTo",
   "onCaptureAudioFirstFrame",
 ];
@@ -126,6 +127,12 @@ describe("publisher events", () => {
       ],
     ],
     ["the first captured frame", { name: "onCaptureVideoFirstFrame" }, "onCaptureVideoFirstFrame", []],
+    [
+      "the microphone's sound level",
+      { name: "onCapturedSoundLevelUpdate", soundLevel: 42.5 },
+      "onCapturedSoundLevelUpdate",
+      [42.5],
+    ],
   ])("deliver %s", (_, event, slot, args) => {
     const received = registerAll();
     emitPublisher(event);
@@ -173,6 +180,8 @@ describe("publisher events", () => {
     ["a fractional packet loss", { ...qualityEvent, pktLostRate: 0.2 }],
     ["a null quality grade", { ...qualityEvent, quality: null }],
     ["a hardware flag that is a number", { ...qualityEvent, isHardwareVenc: 1 }],
+    ["a null sound level", { name: "onCapturedSoundLevelUpdate", soundLevel: null }],
+    ["a sound level that is a text", { name: "onCapturedSoundLevelUpdate", soundLevel: "quiet" }],
   ])("lose an event with %s and deliver the next one", (_, event) => {
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     const received = registerAll();

@@ -15,6 +15,8 @@ export interface MivoPublisherCallbacks {
   ) => void;
   onPublishQualityUpdate?: (streamID: string | null, quality: MivoPublishStreamQuality) => void;
   onCaptureVideoFirstFrame?: () => void;
+  /** What the microphone hears, 0 (silence) to 100, a few times a second; also while it is switched off. */
+  onCapturedSoundLevelUpdate?: (soundLevel: number) => void;
   /** Accepted for completeness; the engine's event is ignored. */
   onCaptureVideoSizeChangedTo?: () => void;
   /** Accepted for completeness; the engine's event is ignored. */
@@ -45,6 +47,12 @@ const publisherEvents = new Map<string, EventHandler<MivoPublisherCallbacks>>([
       if (onCaptureVideoFirstFrame) onCaptureVideoFirstFrame();
     },
   ],
+  [
+    "onCapturedSoundLevelUpdate",
+    (event, { onCapturedSoundLevelUpdate }) => {
+      if (onCapturedSoundLevelUpdate) onCapturedSoundLevelUpdate(event.real("soundLevel"));
+    },
+  ],
 ]);
 
 function boolean(reply: ChannelValue, method: string): boolean {
@@ -60,6 +68,7 @@ export class MivoQuorelPublisherPlugin {
       "onPublishStateUpdate",
       "onPublishQualityUpdate",
       "onCaptureVideoFirstFrame",
+      "onCapturedSoundLevelUpdate",
       "onCaptureVideoSizeChangedTo",
       "onCaptureAudioFirstFrame",
     ],

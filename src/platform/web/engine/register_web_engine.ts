@@ -4,6 +4,7 @@ import type { NativeMessenger } from "../../../toolkit/channels";
 import { fileSystem } from "../../../toolkit/file_system";
 import { textureRegistry } from "../../../toolkit/texture";
 import { browserCodecCapabilities } from "./codec_capabilities";
+import { webAudioMicrophoneMeter } from "./microphone_meter";
 import { engineMethodHandler } from "./engine_dispatch";
 import { loopbackOnlyStorageKey, parseIceServers, type IceSettings } from "./ice_settings";
 import { browserPeerFactory } from "./peer_factory";
@@ -52,6 +53,7 @@ function createWebEngine(): WebEngine {
     codecs: browserCodecCapabilities(),
     textures: textureRegistry,
     playback: documentPlayback,
+    microphoneMeter: webAudioMicrophoneMeter,
     createStream: (tracks) => new MediaStream([...tracks]),
     fileSystem: fileSystem(),
     fetch: (url, init) => fetch(url, init),

@@ -17,6 +17,7 @@ import type { Playback, PlaybackFactory } from "./playback";
 import { Player } from "./player";
 import { Publisher } from "./publisher";
 import { QualityMonitor } from "./quality_monitor";
+import { SoundLevelMonitor, type MicrophoneMeterFactory } from "./sound_level_monitor";
 import type { RoomConnection } from "./room_connection";
 import { RoomSession, type RoomUser } from "./room_session";
 import type { Credentials } from "./signalling_client";
@@ -33,6 +34,8 @@ export interface EnginePorts {
   readonly beautyFilter?: BeautyFilterFactory;
   readonly textures: TextureSink;
   readonly playback: PlaybackFactory;
+  /** Meters the microphone for its sound level; without it no captured level is reported. */
+  readonly microphoneMeter?: MicrophoneMeterFactory;
   readonly createStream: (tracks: readonly MediaStreamTrack[]) => MediaStream;
   readonly fileSystem: FileSystem;
   readonly fetch: Fetch;
@@ -70,6 +73,7 @@ export class WebEngine {
   private readonly capture: LocalCapture;
   private readonly codecPreferences: CodecPreferences;
   private readonly monitor: QualityMonitor;
+  private readonly soundLevels: SoundLevelMonitor;
   private link: Link | null = null;
   private useTestEnv = false;
   private user: RoomUser | null = null;
@@ -106,6 +110,16 @@ export class WebEngine {
       },
       emitPublish: (keys) => this.events.publisher("onPublishQualityUpdate", keys),
       emitPlay: (keys) => this.events.player("onPlayQualityUpdate", keys),
+      log: (line) => this.note(line),
+    });
+    this.soundLevels = new SoundLevelMonitor({
+      sources: {
+        microphone: () => this.capture.tracks().audio,
+        playing: () => this.link?.player.connections() ?? [],
+      },
+      meter: ports.microphoneMeter,
+      emitCaptured: (keys) => this.events.publisher("onCapturedSoundLevelUpdate", keys),
+      emitRemote: (keys) => this.events.player("onRemoteSoundLevelUpdate", keys),
       log: (line) => this.note(line),
     });
   }
@@ -194,6 +208,7 @@ export class WebEngine {
     if (code === engineErrorCodes.success) {
       this.link = link;
       this.monitor.start();
+      this.soundLevels.start();
     } else {
       this.dropLink(link);
     }
@@ -451,6 +466,7 @@ export class WebEngine {
     if (this.link === link) {
       this.link = null;
       this.monitor.stop();
+      this.soundLevels.stop();
     }
     link.player.stopAll();
     link.publisher.stop();

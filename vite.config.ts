@@ -52,5 +52,6 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),
   },
   publicDir: false,
-  build: { outDir: "dist", sourcemap: true },
+  // Maps are written for the developers but not referenced from the files, and the service never serves them.
+  build: { outDir: "dist", sourcemap: "hidden" },
 });

@@ -61,6 +61,9 @@
  * once, so the others see the delete without waiting for the expiry; any other close code keeps the
  * session for a resume, as a drop does.
  *
+ * Log uploads: "uploadToken" answers "uploadTokenOk" with a token for one HTTP upload of logs
+ * ({@link logUploadPath}); it needs an authenticated session, not a room.
+ *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is
  * dropped and answered with one "rateLimited" error until messages are accepted again. Logins go
@@ -86,6 +89,7 @@ export const timing = {
   authTimeoutMs: 10_000,
   /** How long after its login a member with no stream of its own may still receive media. */
   watchWithoutPublishingMs: 10_000,
+  uploadTokenLifetimeMs: 60_000,
 } as const;
 
 export const limits = {
@@ -230,6 +234,8 @@ export const signalMessageSchema = z.strictObject({
   payload: signalPayloadSchema,
 });
 export const pingMessageSchema = z.strictObject({ type: z.literal("ping"), seq: seq.optional() });
+/** Asks for a short-lived token that lets this session's app upload one log file (see {@link logUploadPath}). */
+export const uploadTokenMessageSchema = z.strictObject({ type: z.literal("uploadToken"), seq });
 
 export const clientMessageSchema = z.discriminatedUnion("type", [
   authMessageSchema,
@@ -240,6 +246,7 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   unpublishMessageSchema,
   signalMessageSchema,
   pingMessageSchema,
+  uploadTokenMessageSchema,
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientMessageOf<T extends ClientMessage["type"]> = Extract<ClientMessage, { type: T }>;
@@ -283,6 +290,13 @@ export const serverMessageSchema = z.discriminatedUnion("type", [
     streams: z.array(streamInfoSchema),
   }),
   z.object({ type: z.literal("ok"), seq }),
+  z.object({
+    type: z.literal("uploadTokenOk"),
+    seq,
+    /** Sent as `authorization: Bearer <token>` with the upload. */
+    token: z.string(),
+    expiresInMs: z.number().int(),
+  }),
   z.object({ type: z.literal("pong"), seq: seq.optional() }),
   z.object({
     type: z.literal("error"),
@@ -357,13 +371,18 @@ export async function authProof(
 /**
  * Engine log upload: POST {@link logUploadPath} with the file as the body (content type
  * "application/zip", "text/plain" or "application/octet-stream"), at most
- * {@link limits.maxLogUploadBytes}. The service names the stored file itself and answers 201 with
- * {@link logUploadReplySchema}; 413 when too large, 415 for another content type.
+ * {@link limits.maxLogUploadBytes}, and `authorization: Bearer <token>` with a token from an
+ * "uploadToken" request of an authenticated session (valid for {@link timing.uploadTokenLifetimeMs}).
+ * The service names the stored file itself and answers 201 with {@link logUploadReplySchema}; every
+ * refusal answers {@link logUploadErrorSchema}: 401 without a valid token, 403 from an origin it does
+ * not serve, 408 when the body comes too slowly, 413 when too large, 415 for another content type,
+ * 429 over a quota (with `retry-after` in seconds), 503 while too many uploads are in progress.
  */
 export const logUploadPath = "/logs";
 export const logUploadContentTypes = ["application/zip", "text/plain", "application/octet-stream"] as const;
 export const logUploadReplySchema = z.object({ id: z.string(), bytes: z.number().int() });
 export type LogUploadReply = z.infer<typeof logUploadReplySchema>;
+export const logUploadErrorSchema = z.object({ error: z.string() });
 
 /**
  * The default feedback page, served by the service. Inside the app's web view (an iframe) it posts

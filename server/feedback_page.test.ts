@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The feedback page's script: the facts of its address shown as text, and the two script channels.
-import { feedbackPageHtml } from "./feedback_page";
+import { feedbackPageHtml, feedbackPageScript, feedbackScriptPath } from "./feedback_page";
 import { feedbackScriptMessageSchema } from "../protocol/room_protocol";
 
 const query =
@@ -22,7 +22,13 @@ const nativeChannels = `<script>
   });
 </script>`;
 
-function load(target: Document, html = feedbackPageHtml): void {
+/** The page as served, its script file inlined where the body ends, since the test document loads no files. */
+const page = (appOrigins: readonly string[] = []) =>
+  feedbackPageHtml(appOrigins)
+    .replace(`<script src="${feedbackScriptPath}" defer></script>`, "")
+    .replace("</body>", () => `<script>${feedbackPageScript}</script></body>`);
+
+function load(target: Document, html = page()): void {
   target.open();
   target.write(html);
   target.close();
@@ -35,7 +41,10 @@ function click(target: Document, id: string): void {
 describe("feedback page", () => {
   it("shows the address's facts as text and posts on the channels a native web view injects", () => {
     window.history.replaceState(null, "", `/feedback/nubero/index.html${query}`);
-    load(document, feedbackPageHtml.replace("<head>", `<head>${nativeChannels}`));
+    load(
+      document,
+      page().replace("<head>", () => `<head>${nativeChannels}`),
+    );
 
     const facts = Array.from(document.querySelectorAll("dd"), (dd) => dd.textContent);
     expect(facts).toEqual([
@@ -71,17 +80,34 @@ describe("feedback page", () => {
     ]);
   });
 
-  it("posts an envelope to its parent when it runs in the app's frame", async () => {
+  it.each<[string, readonly string[], string, string]>([
+    ["its own origin when the app is at it", [], "", "own"],
+    [
+      "a listed app origin that framed it",
+      ["https://app.example"],
+      "https://app.example/settings",
+      "https://app.example",
+    ],
+    [
+      "its own origin when an unlisted page framed it",
+      ["https://app.example"],
+      "https://evil.example/",
+      "own",
+    ],
+  ])("in the app's frame, posts its envelopes only to %s", (_, appOrigins, referrer, expected) => {
     const frame = document.createElement("iframe");
     document.body.appendChild(frame);
-    const posted: unknown[] = [];
-    window.addEventListener("message", (event) => posted.push(event.data));
-    load(frame.contentDocument!);
-
+    const post = vi.fn();
+    Object.defineProperty(frame.contentWindow!, "parent", { value: { postMessage: post } });
+    Object.defineProperty(frame.contentDocument!, "referrer", { value: referrer });
+    load(frame.contentDocument!, page(appOrigins));
     click(frame.contentDocument!, "upload");
-    await vi.waitFor(() => expect(posted).toHaveLength(1));
-    const envelope = feedbackScriptMessageSchema.parse(posted[0]);
-    expect(envelope.channel).toBe("uploadLog");
-    expect(JSON.parse(envelope.message)).toMatchObject({ platform: "", device_id: "" });
+    const own = frame.contentWindow!.location.origin;
+    expect(post.mock.calls).toHaveLength(1);
+    const [envelope, target] = post.mock.calls[0]!;
+    expect(target).toBe(expected === "own" ? own : expected);
+    expect(feedbackScriptMessageSchema.parse(envelope).channel).toBe("uploadLog");
+    expect(JSON.parse(feedbackScriptMessageSchema.parse(envelope).message)).toMatchObject({ device_id: "" });
+    frame.remove();
   });
 });

@@ -1,21 +1,23 @@
 // The service's HTTP side on a real port: the app's files and nothing beside them, log uploads, the feedback page.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { feedbackPagePath, logUploadReplySchema } from "../protocol/room_protocol";
+import { feedbackPageScript, feedbackScriptPath, feedbackStylePath } from "./feedback_page";
+import { feedbackPagePath } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 
 let folder: string;
 let service: RunningRoomService;
-const uploadLimit = 1024;
+const logger = new RecordingLogger();
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "nubero-http-"));
   mkdirSync(join(folder, "dist", "assets"), { recursive: true });
   writeFileSync(join(folder, "dist", "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(folder, "dist", "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(folder, "dist", "assets", "main.js.map"), "{}");
   writeFileSync(join(folder, "secret.txt"), "outside");
   writeFileSync(join(folder, "dist-other.txt"), "beside");
   service = await startRoomService({
@@ -24,9 +26,11 @@ beforeAll(async () => {
     apps: [],
     staticRoot: join(folder, "dist"),
     dataDir: join(folder, "data"),
-    logger: new RecordingLogger(),
+    logger,
     sweepIntervalMs: 0,
-    limits: { maxLogUploadBytes: uploadLimit },
+    allowedOrigins: ["capacitor://localhost"],
+    // Every refusal written, so the test can read the line of each.
+    refusalLines: { perInterval: 1000, intervalMs: 60_000 },
   });
 });
 
@@ -65,14 +69,6 @@ function send(
   });
 }
 
-function uploads(): string[] {
-  try {
-    return readdirSync(join(folder, "data", "logs"));
-  } catch {
-    return [];
-  }
-}
-
 describe("static files", () => {
   it.each<[string, number, string]>([
     ["/", 200, "<!doctype html><title>app</title>"],
@@ -88,8 +84,12 @@ describe("static files", () => {
     ["/%2e%2e%2f%2e%2e%2fsecret.txt", 404, "not found"],
     ["/../dist-other.txt", 404, "not found"],
     ["//secret.txt", 404, "not found"],
-    ["/%E0%A4%A", 400, "bad path"],
-    ["/index.html%00.js", 400, "bad path"],
+    ["/%E0%A4%A", 404, "not found"],
+    ["/index.html%00.js", 404, "not found"],
+    ["/assets/main.js.map", 404, "not found"],
+    [`/${"a".repeat(300)}`, 404, "not found"],
+    [`/assets/${"%41".repeat(256)}.js`, 404, "not found"],
+    [`/${"a/".repeat(600)}`, 404, "not found"],
     ["/room/talk_1", 200, "<!doctype html><title>app</title>"],
     ["/room/talk_1?x=1", 200, "<!doctype html><title>app</title>"],
     [`/room/${"a".repeat(20)}`, 200, "<!doctype html><title>app</title>"],
@@ -112,86 +112,141 @@ describe("static files", () => {
     ]).toEqual([200, "text/javascript", "14", ""]);
   });
 
+  it("writes one short line for an unreadable path: no stack, no folder of the service", async () => {
+    const before = logger.lines.length;
+    expect((await send("GET", `/${"b".repeat(300)}`)).status).toBe(404);
+    expect(logger.lines.slice(before)).toEqual([
+      { level: "warn", line: "http: GET of a path with a segment of 300 characters answered 404" },
+    ]);
+    expect(logger.text()).not.toContain(folder);
+  });
+
   it("refuses methods that change things", async () => {
     expect((await send("PUT", "/index.html", { body: "x" })).status).toBe(405);
   });
 });
 
-describe("log uploads", () => {
-  it("stores the body under a name of its own choosing, whatever the client asks for", async () => {
-    const before = uploads();
-    const answer = await send("POST", "/logs?name=../../evil.sh", {
-      headers: {
-        "content-type": "text/plain; charset=utf-8",
-        "content-disposition": 'attachment; filename="../x"',
-      },
-      body: "line one\nline two\n",
+describe("origins", () => {
+  const own = () => `http://127.0.0.1:${service.port}`;
+  // The upload carries no token: an allowed origin gets as far as the token check.
+  it.each<[string, () => string | undefined, number, () => string | undefined]>([
+    ["no Origin (a native shell or a tool)", () => undefined, 401, () => undefined],
+    ["the service's own origin", own, 401, own],
+    ["an origin the setting adds", () => "capacitor://localhost", 401, () => "capacitor://localhost"],
+    ["a foreign origin", () => "https://evil.example", 403, () => undefined],
+    ["the origin a sandboxed frame sends", () => "null", 403, () => undefined],
+    ["the own host under another scheme", () => own().replace("http:", "https:"), 403, () => undefined],
+  ])("a log upload from %s", async (_, origin, status, allowed) => {
+    const from = origin();
+    const answer = await send("POST", "/logs", {
+      headers: { "content-type": "text/plain", ...(from === undefined ? {} : { origin: from }) },
+      body: "x",
     });
-    expect(answer.status).toBe(201);
-    const reply = logUploadReplySchema.parse(JSON.parse(answer.body));
-    expect(reply).toEqual({ id: expect.stringMatching(/^\d{8}T\d{6}Z-[0-9a-f]{16}\.txt$/), bytes: 18 });
-    expect(uploads()).toEqual([...before, reply.id].sort());
-    expect(readFileSync(join(folder, "data", "logs", reply.id), "utf8")).toBe("line one\nline two\n");
+    expect([answer.status, answer.headers["access-control-allow-origin"]]).toEqual([status, allowed()]);
   });
 
-  it("keeps a zip as it came", async () => {
-    const zip = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 255, 10, 13]);
-    const answer = await send("POST", "/logs", { headers: { "content-type": "application/zip" }, body: zip });
-    const reply = logUploadReplySchema.parse(JSON.parse(answer.body));
-    expect(reply.id.endsWith(".zip")).toBe(true);
-    expect(readFileSync(join(folder, "data", "logs", reply.id))).toEqual(zip);
-  });
-
-  it.each<[string, () => Promise<Answer>, number]>([
-    [
-      "a declared size over the limit",
-      () =>
-        send("POST", "/logs", {
-          headers: { "content-type": "text/plain" },
-          body: "x".repeat(uploadLimit + 1),
-        }),
-      413,
-    ],
-    [
-      "a chunked body that grows over the limit",
-      () =>
-        send("POST", "/logs", {
-          headers: { "content-type": "text/plain", "transfer-encoding": "chunked" },
-          chunks: [Buffer.alloc(uploadLimit / 2), Buffer.alloc(uploadLimit / 2), Buffer.alloc(1)],
-        }),
-      413,
-    ],
-    [
-      "another content type",
-      () => send("POST", "/logs", { headers: { "content-type": "image/png" }, body: "x" }),
-      415,
-    ],
-    ["no content type", () => send("POST", "/logs", { body: "x" }), 415],
-    ["a GET", () => send("GET", "/logs"), 405],
-  ])("refuses %s and stores nothing", async (_, attempt, status) => {
-    const before = uploads();
-    expect((await attempt()).status).toBe(status);
-    expect(uploads()).toEqual(before);
-  });
-
-  it("answers a cross-origin preflight, so an app in a native shell can upload", async () => {
+  it("answers an allowed origin's preflight, naming the token header", async () => {
     const answer = await send("OPTIONS", "/logs", {
       headers: { origin: "capacitor://localhost", "access-control-request-method": "POST" },
     });
     expect([
       answer.status,
       answer.headers["access-control-allow-origin"],
-      answer.headers["access-control-allow-methods"],
-    ]).toEqual([204, "*", "POST"]);
+      answer.headers["access-control-allow-headers"],
+      answer.headers.vary,
+    ]).toEqual([204, "capacitor://localhost", "content-type, authorization", "origin"]);
+  });
+
+  it.each<[string, () => string | undefined, string]>([
+    ["no Origin", () => undefined, "open"],
+    ["the service's own origin", own, "open"],
+    ["an origin the setting adds", () => "capacitor://localhost", "open"],
+    ["a foreign origin", () => "https://evil.example", "Unexpected server response: 403"],
+  ])("the room socket from %s", async (_, from, outcome) => {
+    const { WebSocket } = await import("ws");
+    const origin = from();
+    const socket = new WebSocket(service.roomsUrl, origin ? { origin } : {});
+    const result = await new Promise<string>((resolve) => {
+      socket.on("open", () => resolve("open"));
+      socket.on("error", (error) => resolve(error.message));
+    });
+    socket.terminate();
+    expect(result).toBe(outcome);
   });
 });
 
 describe("feedback page", () => {
-  it("is served from its fixed path as a page without outside resources", async () => {
+  it("is served from its fixed path with its script and style as files of its own", async () => {
     const answer = await send("GET", `${feedbackPagePath}?platform=8&client=A%20B`);
     expect([answer.status, answer.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
-    expect(answer.body).not.toMatch(/\b(src|href)=/);
+    expect(answer.body.match(/\b(?:src|href)="[^"]*"/g)).toEqual([
+      `href="${feedbackStylePath}"`,
+      `src="${feedbackScriptPath}"`,
+    ]);
+    expect(answer.body).not.toMatch(/<script>|<style>|\son\w+=/);
+    const script = await send("GET", feedbackScriptPath);
+    expect([script.status, script.headers["content-type"], script.body]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+      feedbackPageScript,
+    ]);
+    expect((await send("GET", feedbackStylePath)).headers["content-type"]).toBe("text/css; charset=utf-8");
   });
+});
+
+describe("security headers", () => {
+  const policyOf = (answer: Answer) =>
+    new Map(
+      String(answer.headers["content-security-policy"])
+        .split("; ")
+        .map((directive) => {
+          const [name, ...sources] = directive.split(" ");
+          return [name!, sources.join(" ")];
+        }),
+    );
+
+  it.each<[string, () => Promise<Answer>]>([
+    ["the app", () => send("GET", "/")],
+    ["a file of the app", () => send("GET", "/assets/main.js")],
+    ["a missing file", () => send("GET", "/missing.js")],
+    ["an unreadable path", () => send("GET", "/%E0%A4%A")],
+    ["a refused method", () => send("PUT", "/index.html", { body: "x" })],
+    ["a refused upload", () => send("POST", "/logs", { body: "x" })],
+  ])("on %s: no framing, no inline script, camera and microphone for the app only", async (_, ask) => {
+    const answer = await ask();
+    expect(answer.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "strict-origin-when-cross-origin",
+      "x-frame-options": "DENY",
+      "permissions-policy": expect.stringMatching(/^camera=\(self\), microphone=\(self\),/),
+    });
+    const policy = policyOf(answer);
+    expect([
+      policy.get("default-src"),
+      policy.get("script-src"),
+      policy.get("media-src"),
+      policy.get("connect-src"),
+      policy.get("frame-src"),
+      policy.get("frame-ancestors"),
+      policy.get("object-src"),
+    ]).toEqual(["'self'", "'self'", "'self' blob: mediastream:", "'self'", "'self'", "'none'", "'none'"]);
+  });
+
+  it.each([feedbackPagePath, feedbackScriptPath])(
+    "on %s: framed only by the app's own origin and the origins the setting adds",
+    async (path) => {
+      const answer = await send("GET", path);
+      const policy = policyOf(answer);
+      expect([policy.get("default-src"), policy.get("script-src"), policy.get("frame-ancestors")]).toEqual([
+        "'none'",
+        "'self'",
+        "'self' capacitor://localhost",
+      ]);
+      expect(answer.headers["x-frame-options"]).toBeUndefined();
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+      expect(answer.headers["permissions-policy"]).toMatch(/camera=\(\), microphone=\(\)/);
+    },
+  );
 });
 
 describe("room socket upgrade", () => {

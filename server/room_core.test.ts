@@ -10,10 +10,12 @@ import {
   type ServerMessage,
   type SignalPayload,
 } from "../protocol/room_protocol";
+import { RefusalLog } from "./logger";
 import { RecordingLogger } from "./recording_logger";
 import { RoomCore, type Effect, type LoginLimits } from "./room_core";
 import type { Request } from "./room_test_client";
 import type { ConnectionId } from "./session_registry";
+import { UploadTokens } from "./upload_tokens";
 
 const appA = { appID: 11, appSign: Array.from({ length: 32 }, (_, i) => `0x${i.toString(16)}`).join(",") };
 const appB = {
@@ -38,12 +40,17 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits 
   let now = 1_000_000;
   let counter = 0;
   const logger = new RecordingLogger();
+  const clock = () => now;
+  const randomId = (bytes: number) => `r${++counter}`.padEnd(bytes * 2, "0");
+  const uploadTokens = new UploadTokens({ secret: new Uint8Array(32), lifetimeMs: 60_000, clock, randomId });
   const core = new RoomCore({
     store: new MemoryRoomStore(() => now),
     apps: new AppRegistry([appA, appB]),
     logger,
-    clock: () => now,
-    randomId: (bytes) => `r${++counter}`.padEnd(bytes * 2, "0"),
+    refusals: new RefusalLog(logger, { linesPerInterval: 3, intervalMs: 60_000, clock }),
+    uploadTokens,
+    clock,
+    randomId,
     heartbeatIntervalMs: 5_000,
     heartbeatExpiryMs: expiryMs,
     authTimeoutMs,
@@ -120,6 +127,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits 
   return {
     core,
     logger,
+    uploadTokens,
     connect,
     authed,
     inRoom,
@@ -191,6 +199,21 @@ describe("auth", () => {
     );
   });
 
+  it("writes the first refused proofs and then only counts them", async () => {
+    const { connect, logger, core, advance } = setup();
+    const client = connect();
+    const wrong = await authProof(key(appB), client.nonce, 11, "test");
+    for (let i = 0; i < 10; i++) await client.request({ type: "auth", appID: 11, env: "test", proof: wrong });
+    advance(60_000);
+    await client.request({ type: "auth", appID: 11, env: "test", proof: wrong });
+    expect(core.sessionCount).toBe(0);
+    expect(logger.lines.map((entry) => entry.line)).toEqual([
+      ...Array.from({ length: 3 }, () => "room service: auth refused for app 11 (badProof)"),
+      "room service: auth: 7 more refused in the last 60 s",
+      "room service: auth refused for app 11 (badProof)",
+    ]);
+  });
+
   it("answers every room request before auth with notAuthenticated", async () => {
     const { connect } = setup();
     const client = connect();
@@ -199,8 +222,18 @@ describe("auth", () => {
       { type: "publish", streamID: "s", extraInfo: "" },
       { type: "signal", to: "x", streamID: "s", payload: offer },
       { type: "ping" },
+      { type: "uploadToken" },
     ];
     for (const request of requests) expect(errorCode(await client.request(request))).toBe("notAuthenticated");
+  });
+
+  it("hands an authenticated session upload tokens for its own app and environment, without a room", async () => {
+    const { authed, uploadTokens } = setup();
+    const { client } = await authed(appB, "official");
+    const reply = await client.request({ type: "uploadToken" });
+    if (reply.type !== "uploadTokenOk") throw new Error(`no token: ${JSON.stringify(reply)}`);
+    expect(reply.expiresInMs).toBe(60_000);
+    expect(uploadTokens.redeem(reply.token)).toEqual({ ok: true, grant: { appID: 22, env: "official" } });
   });
 
   it("closes a socket that does not authenticate in time, once", async () => {

@@ -1,7 +1,7 @@
 // The room service's logic without sockets: validated messages in, messages and closes to perform out.
 import type { AppRegistry } from "./app_registry";
 import { errorReply } from "./error_reply";
-import type { Logger } from "./logger";
+import type { Logger, RefusalLog } from "./logger";
 import {
   closeCodes,
   protocolVersion,
@@ -21,6 +21,7 @@ import type { Departure, RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
+import type { UploadTokens } from "./upload_tokens";
 
 export type Effect =
   | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly message: ServerMessage }
@@ -39,6 +40,9 @@ export interface RoomCoreOptions {
   readonly cluster?: RoomCluster;
   readonly apps: AppRegistry;
   readonly logger: Logger;
+  /** Where refused proofs are written, summarised when they repeat. */
+  readonly refusals: RefusalLog;
+  readonly uploadTokens: UploadTokens;
   readonly clock: () => number;
   /** `bytes` random bytes as text (hex or base64url); used for nonces, member IDs and tokens. */
   readonly randomId: (bytes: number) => string;
@@ -351,7 +355,10 @@ export class RoomCore {
     if (record.session) return outbox.error(record.id, message.seq, "alreadyAuthenticated").effects;
     const check = this.options.apps.check(message.appID, record.nonce, message.env, message.proof);
     if (check !== "ok") {
-      this.options.logger.warn(`room service: auth refused for app ${message.appID} (${check})`);
+      this.options.refusals.refuse(
+        "room service: auth",
+        `room service: auth refused for app ${message.appID} (${check})`,
+      );
       return outbox.error(record.id, message.seq, check).effects;
     }
     const candidate = message.resume === undefined ? undefined : this.sessions.withToken(message.resume);
@@ -475,6 +482,10 @@ export class RoomCore {
       return outbox.error(record.id, seq, "notAuthenticated").effects;
     }
     if (message.type === "ping") return outbox.send(record.id, { type: "pong", seq: message.seq }).effects;
+    if (message.type === "uploadToken") {
+      const issued = this.options.uploadTokens.issue({ appID: session.appID, env: session.env });
+      return outbox.send(record.id, { type: "uploadTokenOk", seq: message.seq, ...issued }).effects;
+    }
     if (message.type === "login") return (await this.login(record, session, message, outbox)).effects;
     const room = session.room;
     if (!room) return outbox.error(record.id, seq, "notInRoom").effects;

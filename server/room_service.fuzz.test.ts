@@ -1,9 +1,11 @@
 // Thousands of malformed, oversized and out-of-order frames against one room: the service stays up and
-// a room next door sees nothing of it.
-import { mkdtempSync, rmSync } from "node:fs";
+// a room next door sees nothing of it. Hundreds of hostile log uploads: only whole, authorised ones stay.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request as httpRequest, type ClientRequest } from "node:http";
+import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { clientMessageTypes, limits } from "../protocol/room_protocol";
+import { clientMessageTypes, limits, logUploadReplySchema } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
@@ -14,6 +16,8 @@ const app = {
 };
 const seed = 20_261_220;
 const frameCount = 5_000;
+const uploadCount = 400;
+const uploadLimit = 4096;
 
 /** A small seeded generator, so a failing run can be repeated exactly. */
 function generator(start: number) {
@@ -46,6 +50,16 @@ beforeAll(async () => {
     logger,
     clock: () => now,
     sweepIntervalMs: 0,
+    limits: { maxLogUploadBytes: uploadLimit },
+    // Quotas out of the way, so every upload meets the checks it was made for.
+    uploadLimits: {
+      uploadsPerMinutePerAddress: 1_000_000,
+      uploadsPerMinutePerApp: 1_000_000,
+      bytesPerMinutePerAddress: 1e12,
+      bytesPerMinutePerApp: 1e12,
+      concurrentUploads: 1_000,
+      idleTimeoutMs: 300,
+    },
   });
 });
 
@@ -228,4 +242,151 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
     "streamLimit",
   ];
   expect(roomRefusals.filter((code) => answers.has(code)).length).toBeGreaterThan(2);
-});
+}, 30_000);
+
+it(`keeps only whole, authorised log uploads through ${uploadCount} hostile ones (seed ${seed})`, async () => {
+  const random = generator(seed + 1);
+  const { client } = await RoomTestClient.authed(service.roomsUrl, app, "test");
+  const token = async () => {
+    const reply = await client.request({ type: "uploadToken" });
+    if (reply.type !== "uploadTokenOk") throw new Error(`no token: ${JSON.stringify(reply)}`);
+    return reply.token;
+  };
+  const logs = join(folder, "logs");
+  const incoming = join(folder, "incoming-logs");
+  const listed = (path: string) => {
+    try {
+      return readdirSync(path).sort();
+    } catch {
+      return [];
+    }
+  };
+  const body = (size: number) => Buffer.from(Array.from({ length: size }, () => random.int(256)));
+  const types = ["application/zip", "text/plain; charset=utf-8", "application/octet-stream", "TEXT/PLAIN"];
+  const wrongTypes = ["constructor", "__proto__", "hasOwnProperty", "image/png", "", "text/plain/x", "zip"];
+  const left: ClientRequest[] = [];
+  const sockets: Socket[] = [];
+
+  /** Sends an upload and answers its status; -1 when the service ended the connection first. */
+  const post = (headers: Record<string, string | number>, chunks: Buffer[], end = true) =>
+    new Promise<{ status: number; text: string }>((resolve) => {
+      const request = httpRequest({
+        host: "127.0.0.1",
+        port: service.port,
+        method: "POST",
+        path: "/logs",
+        headers,
+      });
+      request.on("response", (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+      });
+      request.on("error", () => resolve({ status: -1, text: "" }));
+      for (const chunk of chunks) request.write(chunk);
+      if (end) request.end();
+      else left.push(request);
+    });
+
+  const expected = new Map<string, Buffer>();
+  const statuses = new Set<number>();
+  for (let i = 0; i < uploadCount; i++) {
+    const kind = random.pick([
+      "good",
+      "good",
+      "noToken",
+      "forged",
+      "expired",
+      "reused",
+      "wrongType",
+      "declaredTooLarge",
+      "growsTooLarge",
+      "aborted",
+      "oneByteShort",
+      "malformed",
+    ] as const);
+    const type = random.pick(types);
+    if (kind === "good" || kind === "reused") {
+      const content = body(random.int(uploadLimit + 1));
+      const issued = await token();
+      const answer = await post({ authorization: `Bearer ${issued}`, "content-type": type }, [content]);
+      expect(answer.status).toBe(201);
+      expected.set(logUploadReplySchema.parse(JSON.parse(answer.text)).id, content);
+      statuses.add(201);
+      if (kind === "reused") {
+        statuses.add(
+          (await post({ authorization: `Bearer ${issued}`, "content-type": type }, [body(8)])).status,
+        );
+      }
+    } else if (kind === "noToken") {
+      statuses.add((await post({ "content-type": type }, [body(16)])).status);
+    } else if (kind === "forged") {
+      const issued = await token();
+      const forged = issued.slice(0, -1) + (issued.endsWith("0") ? "1" : "0");
+      statuses.add(
+        (await post({ authorization: `Bearer ${forged}`, "content-type": type }, [body(16)])).status,
+      );
+    } else if (kind === "expired") {
+      const issued = await token();
+      now += 60_001;
+      statuses.add(
+        (await post({ authorization: `Bearer ${issued}`, "content-type": type }, [body(16)])).status,
+      );
+    } else if (kind === "wrongType") {
+      const headers = { authorization: `Bearer ${await token()}`, "content-type": random.pick(wrongTypes) };
+      statuses.add((await post(headers, [body(16)])).status);
+    } else if (kind === "declaredTooLarge") {
+      const headers = { authorization: `Bearer ${await token()}`, "content-type": type };
+      statuses.add((await post(headers, [body(uploadLimit + 1 + random.int(uploadLimit))])).status);
+    } else if (kind === "growsTooLarge") {
+      const headers = {
+        authorization: `Bearer ${await token()}`,
+        "content-type": type,
+        "transfer-encoding": "chunked",
+      };
+      statuses.add((await post(headers, [body(uploadLimit), body(1 + random.int(64))])).status);
+    } else if (kind === "aborted" || kind === "oneByteShort") {
+      const size = 2 + random.int(uploadLimit - 2);
+      const headers = {
+        authorization: `Bearer ${await token()}`,
+        "content-type": type,
+        "content-length": size,
+      };
+      const sent = kind === "aborted" ? random.int(size) : size - 1;
+      const answer = post(headers, [body(sent)], false);
+      if (kind === "aborted") left.pop()!.destroy();
+      else answer.then((settled) => statuses.add(settled.status));
+    } else {
+      // Sent and left open: a half-closed socket is the headers timeout's to end, not this test's to await.
+      const socket = connectTcp(service.port, "127.0.0.1");
+      socket.on("error", () => undefined);
+      sockets.push(socket);
+      socket.write(
+        random.pick([
+          "POST /logs HTTP/1.1\r\ncontent-length: -5\r\n\r\n",
+          "POST /logs HTTP/1.1\r\ncontent-length: 1\r\ncontent-length: 2\r\n\r\nab",
+          "POST /logs HTTP/1.1\r\ntransfer-encoding: chunked\r\n\r\nzz\r\n",
+          `POST /logs HTTP/1.1\r\nx: ${"y".repeat(20_000)}\r\n\r\n`,
+          body(64).toString("latin1"),
+        ]),
+      );
+    }
+  }
+
+  await vi.waitFor(() => expect(listed(incoming)).toEqual([]), { timeout: 5_000 });
+  for (const request of left) request.destroy();
+  for (const socket of sockets) socket.destroy();
+  expect(listed(logs)).toEqual([...expected.keys()].sort());
+  for (const [id, content] of expected) expect(readFileSync(join(logs, id))).toEqual(content);
+  expect([...statuses].sort()).toEqual(expect.arrayContaining([201, 401, 408, 413, 415]));
+  // Client faults are refusals, not failures: no error lines, no stack traces, no folders.
+  const written = logger.lines.filter((entry) => entry.line.startsWith("http:"));
+  expect(written.filter((entry) => entry.level !== "warn" || entry.error !== undefined)).toEqual([]);
+  expect(written.filter((entry) => entry.line.includes(folder))).toEqual([]);
+  const after = await post({ authorization: `Bearer ${await token()}`, "content-type": "text/plain" }, [
+    body(10),
+  ]);
+  expect(after.status).toBe(201);
+  await client.close(1000);
+}, 60_000);

@@ -5,14 +5,21 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { AppRegistry, type AppCredentials } from "./app_registry";
+import { feedbackPageHtml } from "./feedback_page";
 import { createHttpRoutes } from "./http_routes";
-import { consoleLogger, type Logger } from "./logger";
+import { LogFolder } from "./log_folder";
+import { LogUploads } from "./log_uploads";
+import { consoleLogger, RefusalLog, type Logger } from "./logger";
 import { MemoryRoomStore } from "./memory_room_store";
+import { OriginPolicy } from "./origin_policy";
 import { limits as defaultLimits, roomServicePath, timing as defaultTiming } from "../protocol/room_protocol";
 import { RoomCore } from "./room_core";
 import { RoomSockets } from "./room_sockets";
 import type { RoomCluster } from "./room_cluster";
 import type { RoomStore } from "./room_store";
+import { securityHeaders } from "./security_headers";
+import { defaultUploadLimits, type UploadLimits } from "./upload_limits";
+import { UploadTokens } from "./upload_tokens";
 
 export interface RoomServiceOptions {
   readonly host: string;
@@ -32,6 +39,16 @@ export interface RoomServiceOptions {
   readonly limits?: Partial<Record<keyof typeof defaultLimits, number>>;
   /** Default 1000 ms; 0 leaves sweeping to whoever calls `sweep()`. */
   readonly sweepIntervalMs?: number;
+  /** Web origins besides the service's own that may upload logs, open the rooms and frame the feedback page. */
+  readonly allowedOrigins?: readonly string[];
+  /** Origins the app reaches besides its own: a room service (connect) or feedback page (frame) elsewhere. */
+  readonly connectOrigins?: readonly string[];
+  readonly frameOrigins?: readonly string[];
+  readonly uploadLimits?: Partial<UploadLimits>;
+  /** Key of the upload tokens; services that share it accept each other's. Random by default. */
+  readonly uploadTokenSecret?: Uint8Array;
+  /** Lines per kind of refusal before they are only counted; default 5 a minute. */
+  readonly refusalLines?: { readonly perInterval: number; readonly intervalMs: number };
 }
 
 export interface RunningRoomService {
@@ -55,11 +72,26 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
   const clock = options.clock ?? Date.now;
   const timing = { ...defaultTiming, ...options.timing };
   const limits = { ...defaultLimits, ...options.limits };
+  const uploadLimits = { ...defaultUploadLimits, ...options.uploadLimits };
+  const refusalLines = options.refusalLines ?? { perInterval: 5, intervalMs: 60_000 };
+  const refusals = new RefusalLog(logger, {
+    linesPerInterval: refusalLines.perInterval,
+    intervalMs: refusalLines.intervalMs,
+    clock,
+  });
+  const uploadTokens = new UploadTokens({
+    secret: options.uploadTokenSecret ?? randomBytes(32),
+    lifetimeMs: timing.uploadTokenLifetimeMs,
+    clock,
+    randomId,
+  });
   const core = new RoomCore({
     store: options.store ?? new MemoryRoomStore(clock),
     ...(options.cluster ? { cluster: options.cluster } : {}),
     apps: new AppRegistry(options.apps),
     logger,
+    refusals,
+    uploadTokens,
     clock,
     randomId,
     heartbeatIntervalMs: timing.heartbeatIntervalMs,
@@ -87,26 +119,69 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     sweepIntervalMs: options.sweepIntervalMs ?? 1000,
   });
   if (options.cluster) await sockets.joinCluster();
+  const origins = new OriginPolicy(options.allowedOrigins ?? []);
+  const logUploads = new LogUploads({
+    folder: new LogFolder(
+      join(options.dataDir, "logs"),
+      join(options.dataDir, "incoming-logs"),
+      uploadLimits.storageBytes,
+      logger,
+    ),
+    tokens: uploadTokens,
+    refusals,
+    maxBytes: limits.maxLogUploadBytes,
+    maxConcurrent: uploadLimits.concurrentUploads,
+    idleTimeoutMs: uploadLimits.idleTimeoutMs,
+    requestTimeoutMs: uploadLimits.requestTimeoutMs,
+    perApp: {
+      uploadsPerMinute: uploadLimits.uploadsPerMinutePerApp,
+      bytesPerMinute: uploadLimits.bytesPerMinutePerApp,
+    },
+    perAddress: {
+      uploadsPerMinute: uploadLimits.uploadsPerMinutePerAddress,
+      bytesPerMinute: uploadLimits.bytesPerMinutePerAddress,
+    },
+    clock,
+    randomId,
+  });
   const routes = createHttpRoutes({
     staticRoot: options.staticRoot,
     logger,
-    logUploads: {
-      folder: join(options.dataDir, "logs"),
-      maxBytes: limits.maxLogUploadBytes,
-      clock,
-      randomId,
-    },
+    refusals,
+    logUploads,
+    origins,
+    headers: securityHeaders({
+      appOrigins: origins.allowedOrigins,
+      connectOrigins: options.connectOrigins ?? [],
+      frameOrigins: options.frameOrigins ?? [],
+    }),
+    feedbackPageHtml: feedbackPageHtml(origins.allowedOrigins),
   });
+  // Refusal summaries and the quota records of quiet clients do not wait for the next refusal.
+  const housekeeping = setInterval(() => {
+    refusals.flush();
+    logUploads.prune();
+  }, refusalLines.intervalMs);
+  housekeeping.unref();
   const server: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, routes)
     : createHttpServer(routes);
+  // Bounds on slow senders of headers and bodies, beside the uploads' own tighter timers.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = uploadLimits.requestTimeoutMs + 5_000;
   server.on("upgrade", (request, socket, head) => {
     const path = (request.url ?? "").split("?")[0];
-    if (path === roomServicePath) sockets.upgrade(request, socket, head);
-    else socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+    if (path !== roomServicePath) {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n");
+    } else if (origins.check(request) === false) {
+      refusals.refuse("room service: origin", "room service: socket from a foreign origin refused");
+      socket.end("HTTP/1.1 403 Forbidden\r\nconnection: close\r\n\r\n");
+    } else {
+      sockets.upgrade(request, socket, head);
+    }
   });
   server.on("clientError", (error, socket) => {
-    logger.warn(`http: bad request: ${error.message}`);
+    refusals.refuse("http: bad request", `http: bad request: ${error.message}`);
     socket.destroy();
   });
 
@@ -128,6 +203,8 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     sockets,
     sweep: () => sockets.sweep(),
     close: async () => {
+      clearInterval(housekeeping);
+      refusals.flush(true);
       await sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve, reject) =>

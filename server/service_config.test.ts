@@ -1,6 +1,7 @@
 // Settings from the environment: defaults, TLS, apps from a file or variables, and the refusals.
 import { developmentDefaults } from "../src/config/development_defaults";
 import { serviceConfigFromEnv } from "./service_config";
+import { defaultUploadLimits } from "./upload_limits";
 
 const sign = Array.from({ length: 32 }, () => "0x2a").join(",");
 const files: Record<string, string> = {
@@ -30,6 +31,10 @@ describe("serviceConfigFromEnv", () => {
       appsSource: "the development defaults",
       dataDir: "/srv/nubero/.nubero-data",
       staticRoot: "/srv/nubero/dist",
+      allowedOrigins: [],
+      connectOrigins: [],
+      frameOrigins: [],
+      uploadLimits: defaultUploadLimits,
     });
   });
 
@@ -53,6 +58,32 @@ describe("serviceConfigFromEnv", () => {
       { NUBERO_REDIS_URL: "redis://10.0.0.5:6379/2" },
       { redisUrl: "redis://10.0.0.5:6379/2" },
     ],
+    [
+      "more allowed origins",
+      { NUBERO_ALLOWED_ORIGINS: "https://app.example, capacitor://localhost" },
+      { allowedOrigins: ["https://app.example", "capacitor://localhost"] },
+    ],
+    [
+      "upload limits",
+      { NUBERO_LOG_UPLOADS_PER_MINUTE_PER_ADDRESS: "2", NUBERO_LOG_STORAGE_BYTES: "1048576" },
+      { uploadLimits: { ...defaultUploadLimits, uploadsPerMinutePerAddress: 2, storageBytes: 1048576 } },
+    ],
+    [
+      "the app's addresses elsewhere",
+      {
+        VITE_ROOM_SERVICE_URL: "https://rooms.example:8443/nubero",
+        VITE_FEEDBACK_BASE_URL: "https://help.example",
+      },
+      {
+        connectOrigins: ["https://rooms.example:8443", "wss://rooms.example:8443"],
+        frameOrigins: ["https://help.example"],
+      },
+    ],
+    [
+      "an upload token key",
+      { NUBERO_UPLOAD_TOKEN_SECRET: "ab".repeat(32) },
+      { uploadTokenSecret: new Uint8Array(32).fill(0xab) },
+    ],
   ])("takes %s", (_, env, expected) => {
     expect(config(env)).toMatchObject(expected);
   });
@@ -68,6 +99,19 @@ describe("serviceConfigFromEnv", () => {
     ["an AppID without its AppSign", { NUBERO_APP_ID: "6" }, /NUBERO_APP_ID and NUBERO_APP_SIGN/],
     ["an AppID that is not one", { NUBERO_APP_ID: "-6", NUBERO_APP_SIGN: sign }, /NUBERO_APP_ID/],
     ["a Redis address of another scheme", { NUBERO_REDIS_URL: "http://10.0.0.5:6379" }, /NUBERO_REDIS_URL/],
+    ["an origin with a path", { NUBERO_ALLOWED_ORIGINS: "https://app.example/x" }, /NUBERO_ALLOWED_ORIGINS/],
+    [
+      "an origin with a default port",
+      { NUBERO_ALLOWED_ORIGINS: "https://app.example:443" },
+      /https:\/\/app\.example\)/,
+    ],
+    [
+      "a limit that is not a number",
+      { NUBERO_LOG_CONCURRENT_UPLOADS: "many" },
+      /NUBERO_LOG_CONCURRENT_UPLOADS/,
+    ],
+    ["a limit of zero", { NUBERO_LOG_STORAGE_BYTES: "0" }, /NUBERO_LOG_STORAGE_BYTES/],
+    ["a short upload token key", { NUBERO_UPLOAD_TOKEN_SECRET: "abcd" }, /NUBERO_UPLOAD_TOKEN_SECRET/],
   ])("refuses %s", (_, env, message) => {
     expect(() => config(env)).toThrow(message);
   });

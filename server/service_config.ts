@@ -1,8 +1,11 @@
-// Reads the service's settings from the environment: address, TLS, admitted apps and data folder.
+// Reads the service's settings from the environment: address, TLS, admitted apps, data folder,
+// allowed origins and the limits of log uploads.
 import { resolve } from "node:path";
 import { z } from "zod";
 import { developmentDefaults } from "../src/config/development_defaults";
 import type { AppCredentials } from "./app_registry";
+import { parseOrigin } from "./origin_policy";
+import { defaultUploadLimits, uploadLimitSettings, type UploadLimits } from "./upload_limits";
 
 export interface ServiceConfig {
   readonly host: string;
@@ -15,6 +18,12 @@ export interface ServiceConfig {
   readonly staticRoot: string;
   /** With it the rooms live in this Redis, shared by every process given the same address. */
   readonly redisUrl?: string;
+  readonly allowedOrigins: readonly string[];
+  /** The app's build settings that point elsewhere: its room service (connect) and feedback page (frame). */
+  readonly connectOrigins: readonly string[];
+  readonly frameOrigins: readonly string[];
+  readonly uploadLimits: UploadLimits;
+  readonly uploadTokenSecret?: Uint8Array;
 }
 
 const appsFileSchema = z
@@ -46,7 +55,69 @@ export function serviceConfigFromEnv(
     dataDir: resolve(cwd, env.NUBERO_DATA_DIR || ".nubero-data"),
     staticRoot: resolve(cwd, "dist"),
     ...(redisUrl ? { redisUrl } : {}),
+    allowedOrigins: listOf(env.NUBERO_ALLOWED_ORIGINS).map((text) => setting("NUBERO_ALLOWED_ORIGINS", text)),
+    ...buildAddresses(env),
+    uploadLimits: uploadLimits(env),
+    ...uploadTokenSecret(env.NUBERO_UPLOAD_TOKEN_SECRET),
   };
+}
+
+function listOf(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}
+
+function setting(name: string, text: string): string {
+  try {
+    return parseOrigin(text);
+  } catch (error) {
+    throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** `npm start` builds the app with the same environment, so its VITE_ addresses are known here too. */
+function buildAddresses(env: Readonly<Record<string, string | undefined>>) {
+  const origin = (name: string): URL | null => {
+    const text = env[name];
+    if (!text) return null;
+    try {
+      return new URL(text);
+    } catch (error) {
+      throw new Error(`${name} is not an address: ${text}`, { cause: error });
+    }
+  };
+  const rooms = origin("VITE_ROOM_SERVICE_URL");
+  const feedback = origin("VITE_FEEDBACK_BASE_URL");
+  const secure = rooms?.protocol === "https:" || rooms?.protocol === "wss:";
+  return {
+    connectOrigins: rooms
+      ? [`${secure ? "https" : "http"}://${rooms.host}`, `${secure ? "wss" : "ws"}://${rooms.host}`]
+      : [],
+    frameOrigins: feedback ? [feedback.origin] : [],
+  };
+}
+
+function uploadLimits(env: Readonly<Record<string, string | undefined>>): UploadLimits {
+  const limits: Record<keyof UploadLimits, number> = { ...defaultUploadLimits };
+  for (const [key, name] of Object.entries(uploadLimitSettings) as [keyof UploadLimits, string][]) {
+    const text = env[name];
+    if (!text) continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new Error(`${name} is not a positive whole number: ${text}`);
+    limits[key] = value;
+  }
+  return limits;
+}
+
+function uploadTokenSecret(text: string | undefined): { uploadTokenSecret?: Uint8Array } {
+  if (!text) return {};
+  if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text)) {
+    throw new Error("NUBERO_UPLOAD_TOKEN_SECRET must be at least 32 bytes in hex");
+  }
+  return { uploadTokenSecret: Uint8Array.from(Buffer.from(text, "hex")) };
 }
 
 function apps(

@@ -17,7 +17,6 @@ const contentTypes: Record<string, string> = {
   ".ico": "image/x-icon",
   ".json": "application/json",
   ".webmanifest": "application/manifest+json",
-  ".map": "application/json",
   ".txt": "text/plain; charset=utf-8",
   ".woff2": "font/woff2",
 };
@@ -44,14 +43,15 @@ export async function serveStatic(
   response: ServerResponse,
 ): Promise<void> {
   const file = staticFilePath(root, urlPath);
-  if (!file) {
-    response.writeHead(400).end("bad path");
+  // Source maps are built for the developers, not served.
+  if (!file || extname(file) === ".map") {
+    response.writeHead(404).end("not found");
     return;
   }
   const found = await stat(file).then(
     (info) => (info.isFile() ? info : null),
     (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") return null;
+      if (error.code === "ENOENT" || error.code === "ENOTDIR" || error.code === "ENAMETOOLONG") return null;
       throw error;
     },
   );

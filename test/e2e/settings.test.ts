@@ -121,8 +121,12 @@ describe.each(locales)("settings in $locale", (texts) => {
     }
   });
 
-  it("uploads the logs from the settings list and from the feedback page", async () => {
+  it("uploads the logs from the settings list and from the feedback page, within the pages' policies", async () => {
     const { context, page } = await newPhone(browser, { locale: texts.locale });
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy|Permissions Policy/i.test(message.text())) violations.push(message.text());
+    });
     try {
       await openSettings(page, texts);
       await page.getByRole("button", { name: texts.uploadLog, exact: true }).click();
@@ -139,6 +143,7 @@ describe.each(locales)("settings in $locale", (texts) => {
       );
       await frame.locator("#upload").click();
       await uploaded;
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }

@@ -487,31 +487,55 @@ describe("other methods", () => {
 });
 
 describe("engine logs", () => {
-  it("writes notice lines into its log directory and uploads them as one zip", async () => {
-    const { call, fetch } = setUp();
+  it("writes notice lines into its log directory and uploads them as one zip with a session's token", async () => {
+    const { call, fetch, connection } = setUp();
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
     await call("addNoticeLog", { content: "[nubero-bridge] loginRoom, roomID: r1" });
     fetch.mockResolvedValue(new Response(JSON.stringify({ id: "log-7", bytes: 321 }), { status: 201 }));
     expect(await call("uploadLog")).toBeNull();
+    expect(connection.requests).toEqual([{ type: "uploadToken" }]);
     const [url, init] = fetch.mock.calls[0];
     expect([url, init.method, init.headers]).toEqual([
       "http://127.0.0.1:9/logs",
       "POST",
-      { "content-type": "application/zip" },
+      { "content-type": "application/zip", authorization: "Bearer upload-token" },
     ]);
     const archive = unzipSync(new Uint8Array(await (init.body as Blob).arrayBuffer()));
     expect(Object.keys(archive)).toEqual(["nubero_engine.txt"]);
     expect(new TextDecoder().decode(archive["nubero_engine.txt"])).toMatch(
-      /^\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n$/,
+      /\n\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n$/,
     );
   });
 
-  it("fails the upload with a platform error when the service refuses it", async () => {
+  it.each<[string, Response, string]>([
+    [
+      "a refusal with a reason",
+      new Response(JSON.stringify({ error: "too many log uploads; try again later" }), { status: 429 }),
+      "the room service answered 429 to the log upload: too many log uploads; try again later",
+    ],
+    [
+      "a refusal without one",
+      new Response("too large", { status: 413 }),
+      "the room service answered 413 to the log upload",
+    ],
+  ])("fails the upload with a platform error on %s", async (_, answer, message) => {
+    const { call, fetch } = setUp();
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
+    await call("addNoticeLog", { content: "line" });
+    fetch.mockResolvedValue(answer);
+    await expect(call("uploadLog")).rejects.toEqual(new PlatformError("UPLOAD_FAILED", message));
+  });
+
+  it("uploads nothing before initSDK, since the service takes uploads only from a session", async () => {
     const { call, fetch } = setUp();
     await call("addNoticeLog", { content: "line" });
-    fetch.mockResolvedValue(new Response("too large", { status: 413 }));
     await expect(call("uploadLog")).rejects.toEqual(
-      new PlatformError("UPLOAD_FAILED", "the room service answered 413 to the log upload"),
+      new PlatformError(
+        "UPLOAD_FAILED",
+        "the engine is not initialised, so the room service takes no upload",
+      ),
     );
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 

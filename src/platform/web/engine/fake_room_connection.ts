@@ -1,6 +1,6 @@
 // A scripted room connection for the engine's tests: records requests and signals, answers from a script.
 import { Subject } from "rxjs";
-import type { ServerMessageOf, SignalPayload } from "../../../../protocol/room_protocol";
+import type { SignalPayload } from "../../../../protocol/room_protocol";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import type {
   ConnectionChange,
@@ -10,7 +10,7 @@ import type {
   RoomServiceEvent,
 } from "./room_connection";
 
-type Script = (request: RoomRequest) => ServerMessageOf<"loginOk"> | ServerMessageOf<"ok"> | EngineError;
+type Script = (request: RoomRequest) => ReplyTo<RoomRequest> | EngineError;
 
 export interface RecordedSignal {
   readonly to: string;
@@ -18,7 +18,7 @@ export interface RecordedSignal {
   readonly payload: SignalPayload;
 }
 
-/** Unscripted requests succeed: a login answers an empty room, everything else "ok". */
+/** Unscripted requests succeed: a login answers an empty room, an upload token "upload-token", everything else "ok". */
 export class FakeRoomConnection implements RoomConnection {
   memberID: string | null = "m-self";
   isOpen = false;
@@ -72,8 +72,11 @@ export class FakeRoomConnection implements RoomConnection {
     this.changeSubject.next(change);
   }
 
-  private defaultReply(message: RoomRequest): ServerMessageOf<"loginOk"> | ServerMessageOf<"ok"> {
+  private defaultReply(message: RoomRequest): ReplyTo<RoomRequest> {
     if (message.type === "login") return { type: "loginOk", seq: 0, roomID: message.roomID, streams: [] };
+    if (message.type === "uploadToken") {
+      return { type: "uploadTokenOk", seq: 0, token: "upload-token", expiresInMs: 60_000 };
+    }
     return { type: "ok", seq: 0 };
   }
 }

@@ -1,19 +1,26 @@
 // Uploads the engine's log files to the room service as one zip archive.
 import { zipSync } from "fflate";
-import { limits, logUploadReplySchema, type LogUploadReply } from "../../../../protocol/room_protocol";
+import {
+  limits,
+  logUploadErrorSchema,
+  logUploadReplySchema,
+  type LogUploadReply,
+} from "../../../../protocol/room_protocol";
 import { baseName } from "../../../toolkit/file_path";
 import type { FileSystem } from "../../../toolkit/file_system";
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * Packs `paths` (kept under their file names) and posts the archive; answers the service's receipt.
- * Rejects when there is nothing to send, the archive is over the service's limit, or the service refuses.
+ * Packs `paths` (kept under their file names) and posts the archive with an upload token that the
+ * room service handed this engine's session; answers the service's receipt. Rejects when there is
+ * nothing to send, the archive is over the service's limit, or the service refuses (with its reason).
  */
 export async function uploadLogFiles(
   paths: readonly string[],
   fileSystem: FileSystem,
   url: string,
+  token: () => Promise<string>,
   fetch: Fetch,
 ): Promise<LogUploadReply> {
   if (paths.length === 0) throw new Error("there are no engine log files to upload");
@@ -27,10 +34,13 @@ export async function uploadLogFiles(
   }
   const response = await fetch(url, {
     method: "POST",
-    headers: { "content-type": "application/zip" },
+    headers: { "content-type": "application/zip", authorization: `Bearer ${await token()}` },
     body: new Blob([new Uint8Array(archive)], { type: "application/zip" }),
   });
-  if (response.status !== 201)
-    throw new Error(`the room service answered ${response.status} to the log upload`);
+  if (response.status !== 201) {
+    const refusal = logUploadErrorSchema.safeParse(await response.json().catch(() => null));
+    const reason = refusal.success ? `: ${refusal.data.error}` : "";
+    throw new Error(`the room service answered ${response.status} to the log upload${reason}`);
+  }
   return logUploadReplySchema.parse(await response.json());
 }

@@ -21,7 +21,9 @@ export type RoomRequest = WithoutSeq<Exclude<ClientMessage, { type: "auth" | "pi
 
 export type ReplyTo<R extends RoomRequest> = R extends { type: "login" }
   ? ServerMessageOf<"loginOk">
-  : ServerMessageOf<"ok">;
+  : R extends { type: "uploadToken" }
+    ? ServerMessageOf<"uploadTokenOk">
+    : ServerMessageOf<"ok">;
 
 /**
  * - "broken": the connection dropped; the client is trying to get it back.

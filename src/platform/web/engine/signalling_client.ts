@@ -69,8 +69,19 @@ const goodbyeCode = 1000;
 
 type AuthOk = ServerMessageOf<"authOk">;
 
+const replyTypes: {
+  readonly [T in RoomRequest["type"]]: ReplyTo<Extract<RoomRequest, { type: T }>>["type"];
+} = {
+  login: "loginOk",
+  logout: "ok",
+  publish: "ok",
+  updateExtraInfo: "ok",
+  unpublish: "ok",
+  uploadToken: "uploadTokenOk",
+};
+
 interface Pending {
-  readonly expect: "loginOk" | "ok";
+  readonly expect: ReplyTo<RoomRequest>["type"];
   readonly resolve: (message: ServerMessage) => void;
   readonly reject: (error: EngineError) => void;
   readonly timer: ReturnType<typeof setTimeout>;
@@ -201,7 +212,7 @@ export class SignallingClient implements RoomConnection {
   }
 
   request<R extends RoomRequest>(message: R): Promise<ReplyTo<R>> {
-    const expect = message.type === "login" ? "loginOk" : "ok";
+    const expect = replyTypes[message.type];
     return this.exchange({ ...message }, expect) as Promise<ReplyTo<R>>;
   }
 
@@ -334,6 +345,7 @@ export class SignallingClient implements RoomConnection {
     switch (message.type) {
       case "loginOk":
       case "ok":
+      case "uploadTokenOk":
       case "authOk":
         this.settle(message.seq, message);
         return;

@@ -142,13 +142,17 @@ export class WebEngine {
     return this.log.directory;
   }
 
+  /** Needs an initialised engine: the room service takes uploads only with a token of a session. */
   async uploadLog(): Promise<void> {
     try {
+      const link = this.link;
+      if (!link) throw new Error("the engine is not initialised, so the room service takes no upload");
       await this.log.flushed();
       const receipt = await uploadLogFiles(
         await this.log.files(),
         this.ports.fileSystem,
         this.ports.logUploadUrl,
+        async () => (await link.connection.request({ type: "uploadToken" })).token,
         this.ports.fetch,
       );
       this.note(`logs uploaded as ${receipt.id} (${receipt.bytes} bytes)`);

@@ -1,84 +1,20 @@
 // Benchmark: stream-added fan-out latency and memory per member with 1000 rooms of 9 members on one
-// room-service process, beside a bare WebSocket broadcast of the same messages. Prints figures only.
-// Run: node --import tsx bench/room_service_fanout.ts [rooms] [members]
+// room-service process, beside a bare WebSocket broadcast of the same messages; then the signalling
+// sweep beside a bare unicast relay (see signalling_sweep.ts). Prints figures only.
+// Run: node --import tsx bench/room_service_fanout.ts [rooms=1000] [members=9] [rounds=3]
 import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { WebSocket } from "ws";
-import { authProof, parseAppSign, timing, type ServerMessage } from "../protocol/room_protocol";
-import { benchApp, type ToChild, type ToParent } from "./room_service_fanout_server";
+import { parseAppSign, timing } from "../protocol/room_protocol";
+import { bareMember, closeAll, serviceMember, type Member } from "./fanout_member";
+import { benchApp } from "./bench_app";
+import { askServer, type ServerRole, type ToParent } from "./room_service_fanout_server";
+import { signallingSweep } from "./signalling_sweep";
 
 const roomCount = Number(process.argv[2] ?? 1000);
 const membersPerRoom = Number(process.argv[3] ?? 9);
+const rounds = Number(process.argv[4] ?? 3);
 const connectBatch = 200;
-
-/** One client socket; texts wait in a short inbox until something asks for them. */
-class Member {
-  private readonly inbox: string[] = [];
-  private readonly waiters: { match: (text: string) => boolean; resolve: (text: string) => void }[] = [];
-
-  constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => this.deliver(data.toString()));
-  }
-
-  /** The first text for which `match` answers true, from the inbox or still to come. */
-  next(match: (text: string) => boolean): Promise<string> {
-    const index = this.inbox.findIndex(match);
-    if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
-    return new Promise((resolve) => this.waiters.push({ match, resolve }));
-  }
-
-  private deliver(text: string): void {
-    const index = this.waiters.findIndex((waiter) => waiter.match(text));
-    if (index >= 0) {
-      this.waiters.splice(index, 1)[0]!.resolve(text);
-      return;
-    }
-    // Heartbeat answers and the like: only the latest few are worth keeping.
-    this.inbox.push(text);
-    if (this.inbox.length > 16) this.inbox.shift();
-  }
-}
-
-/** Connects; listening starts at once, because the first message may come with the handshake. */
-function open(url: string): Promise<Member> {
-  const joined = new Member(new WebSocket(url, { perMessageDeflate: false }));
-  return new Promise((resolve, reject) => {
-    joined.socket.once("open", () => resolve(joined));
-    joined.socket.once("error", reject);
-  });
-}
-
-async function serviceMember(url: string, key: Uint8Array, room: number, index: number): Promise<Member> {
-  const joined = await open(url);
-  const socket = joined.socket;
-  const challenge = JSON.parse(await joined.next(() => true)) as ServerMessage;
-  if (challenge.type !== "challenge") throw new Error(`expected a challenge, got ${challenge.type}`);
-  const proof = await authProof(key, challenge.nonce, benchApp.appID, "test");
-  const authed = joined.next((text) => text.includes('"authOk"') || text.includes('"error"'));
-  socket.send(JSON.stringify({ type: "auth", seq: 1, appID: benchApp.appID, env: "test", proof }));
-  if (!(await authed).includes("authOk")) throw new Error(await authed);
-  const loggedIn = joined.next((text) => text.includes('"loginOk"') || text.includes('"error"'));
-  socket.send(
-    JSON.stringify({
-      type: "login",
-      seq: 2,
-      roomID: `room-${room}`,
-      userID: `u${index}`,
-      userName: `member ${index}`,
-    }),
-  );
-  if (!(await loggedIn).includes("loginOk")) throw new Error(await loggedIn);
-  return joined;
-}
-
-async function bareMember(url: string, room: number): Promise<Member> {
-  const joined = await open(url);
-  const ack = joined.next((text) => text === "joined");
-  joined.socket.send(`room-${room}`);
-  await ack;
-  return joined;
-}
 
 async function connectAll(make: (room: number, index: number) => Promise<Member>): Promise<Member[][]> {
   const rooms: Member[][] = Array.from({ length: roomCount }, () => []);
@@ -134,38 +70,28 @@ function row(label: string, delays: number[], memory?: { heap: number; rss?: num
 }
 
 function askMemory(child: ChildProcess): Promise<{ heapUsed: number; rss: number }> {
-  return new Promise((resolve) => {
-    const onMessage = (message: ToParent) => {
-      if (message.kind !== "memory") return;
-      child.off("message", onMessage);
-      resolve(message);
-    };
-    child.on("message", onMessage);
-    child.send({ kind: "memory" } satisfies ToChild);
-  });
+  return askServer(child, "memory");
 }
 
-async function closeAll(rooms: Member[][]): Promise<void> {
-  await Promise.all(
-    rooms.flat().map(
-      (joined) =>
-        new Promise<void>((resolve) => {
-          joined.socket.once("close", () => resolve());
-          joined.socket.close(1000);
-        }),
-    ),
-  );
-}
-
-async function main(): Promise<void> {
-  const child = fork(fileURLToPath(new URL("./room_service_fanout_server.ts", import.meta.url)), [], {
+/** A server process of the given role, once it listens. */
+async function startServer(role: ServerRole): Promise<{ child: ChildProcess; ready: ToParent }> {
+  const child = fork(fileURLToPath(new URL("./room_service_fanout_server.ts", import.meta.url)), [role], {
     execArgv: ["--expose-gc", "--import", "tsx"],
   });
-  const ready = await new Promise<Extract<ToParent, { kind: "ready" }>>((resolve) =>
+  const ready = await new Promise<ToParent>((resolve) =>
     child.on("message", (message: ToParent) => {
       if (message.kind === "ready") resolve(message);
     }),
   );
+  return { child, ready };
+}
+
+async function streamAdded(
+  service: ChildProcess,
+  roomsUrl: string,
+  bare: ChildProcess,
+  broadcastUrl: string,
+): Promise<void> {
   const members = roomCount * membersPerRoom;
   console.log(
     `fan-out of one new stream to ${membersPerRoom - 1} members, ${roomCount} rooms x ${membersPerRoom} members`,
@@ -175,13 +101,13 @@ async function main(): Promise<void> {
   );
 
   const key = parseAppSign(benchApp.appSign)!;
-  const before = await askMemory(child);
-  const serviceRooms = await connectAll((room, index) => serviceMember(ready.roomsUrl, key, room, index));
+  const before = await askMemory(service);
+  const serviceRooms = await connectAll((room, index) => serviceMember(roomsUrl, key, room, index));
   // Engines send a heartbeat; so do these members while the benchmark runs.
   const heartbeat = setInterval(() => {
     for (const joined of serviceRooms.flat()) joined.socket.send('{"type":"ping"}');
   }, timing.heartbeatIntervalMs);
-  const joinedMemory = await askMemory(child);
+  const joinedMemory = await askMemory(service);
   const serviceMemory = {
     heap: (joinedMemory.heapUsed - before.heapUsed) / members,
     rss: (joinedMemory.rss - before.rss) / members,
@@ -201,7 +127,7 @@ async function main(): Promise<void> {
   console.log(row("room service, one room at a time", serviceOneByOne, serviceMemory));
   console.log(row("room service, all rooms at once", serviceBurst));
   clearInterval(heartbeat);
-  await closeAll(serviceRooms);
+  await closeAll(serviceRooms.flat());
 
   // The same event text, relayed without validation, rooms, ownership or auth.
   const event = (room: number) =>
@@ -219,18 +145,37 @@ async function main(): Promise<void> {
         },
       ],
     });
-  const bareBefore = await askMemory(child);
-  const bareRooms = await connectAll((room) => bareMember(ready.bareUrl, room));
-  const bareJoined = await askMemory(child);
-  // Heap only: pages freed after the first phase stay in the process, so its rss says nothing here.
-  const bareMemory = { heap: (bareJoined.heapUsed - bareBefore.heapUsed) / members };
+  const bareBefore = await askMemory(bare);
+  const bareRooms = await connectAll((room) => bareMember(broadcastUrl, `room-${room}`));
+  const bareJoined = await askMemory(bare);
+  const bareMemory = {
+    heap: (bareJoined.heapUsed - bareBefore.heapUsed) / members,
+    rss: (bareJoined.rss - bareBefore.rss) / members,
+  };
   const arrived = (text: string) => text.startsWith('{"type":"streamUpdate"');
   const bareOneByOne = await fanOut(bareRooms, 0, (p, room) => p.socket.send(event(room)), arrived, false);
   const bareBurst = await fanOut(bareRooms, 1, (p, room) => p.socket.send(event(room)), arrived, true);
   console.log(row("bare ws broadcast, one room at a time", bareOneByOne, bareMemory));
   console.log(row("bare ws broadcast, all rooms at once", bareBurst));
-  await closeAll(bareRooms);
-  child.disconnect();
+  await closeAll(bareRooms.flat());
+}
+
+async function main(): Promise<void> {
+  const service = await startServer("service");
+  const bare = await startServer("bare");
+  if (service.ready.kind !== "ready" || service.ready.role !== "service") throw new Error("no service");
+  if (bare.ready.kind !== "ready" || bare.ready.role !== "bare") throw new Error("no bare relay");
+  await streamAdded(service.child, service.ready.roomsUrl, bare.child, bare.ready.broadcastUrl);
+  console.log();
+  await signallingSweep({
+    service: { child: service.child, url: service.ready.roomsUrl },
+    bare: { child: bare.child, url: bare.ready.unicastUrl },
+    rooms: roomCount,
+    members: membersPerRoom,
+    rounds,
+  });
+  service.child.disconnect();
+  bare.child.disconnect();
 }
 
 main().catch((error: unknown) => {

@@ -1,21 +1,46 @@
-// The service side of the fan-out benchmark, in a process of its own: the room service and, beside it,
-// a bare WebSocket broadcast; answers memory figures on request.
+// The service side of the fan-out benchmark, one role per process so CPU figures stay apart: the room
+// service, or the bare WebSocket relays beside it; answers memory and CPU figures on request.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
 import { startRoomService } from "../server/room_service";
+import { benchApp } from "./bench_app";
 
-export const benchApp = {
-  appID: 123_456,
-  appSign: Array.from({ length: 32 }, (_, i) => `0x${((i * 37 + 11) % 256).toString(16)}`).join(","),
-};
+export type ServerRole = "service" | "bare";
 
 export type ToParent =
-  { kind: "ready"; roomsUrl: string; bareUrl: string } | { kind: "memory"; heapUsed: number; rss: number };
+  | { kind: "ready"; role: "service"; roomsUrl: string }
+  | { kind: "ready"; role: "bare"; broadcastUrl: string; unicastUrl: string }
+  | { kind: "memory"; heapUsed: number; rss: number }
+  /** Microseconds of CPU (user + system) this process has used since it started. */
+  | { kind: "cpu"; micros: number };
 
-export type ToChild = { kind: "memory" };
+export type ToChild = { kind: "memory" } | { kind: "cpu" };
+
+/** One figure from a server process, asked by the benchmark's main process. */
+export function askServer<K extends ToChild["kind"]>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<ToParent, { kind: K }>> {
+  return new Promise((resolve) => {
+    const onMessage = (message: ToParent) => {
+      if (message.kind !== kind) return;
+      child.off("message", onMessage);
+      resolve(message as Extract<ToParent, { kind: K }>);
+    };
+    child.on("message", onMessage);
+    child.send({ kind } satisfies ToChild);
+  });
+}
+
+function listening(server: WebSocketServer): Promise<string> {
+  return new Promise((resolve) =>
+    server.on("listening", () => resolve(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
 
 /** Relays every text a socket sends to the other sockets of its room; the first text names the room. */
 function bareBroadcast(): Promise<string> {
@@ -36,14 +61,47 @@ function bareBroadcast(): Promise<string> {
     });
     socket.on("close", () => room?.delete(socket));
   });
-  return new Promise((resolve) =>
-    server.on("listening", () => resolve(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
+  return listening(server);
+}
+
+/**
+ * Relays "<name>\n<text>" as <text> to the socket that named itself <name> in its first text, and
+ * answers "ping" with "pong": addressing and a heartbeat, without validation, rooms or ownership.
+ */
+function bareUnicast(): Promise<string> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  const byName = new Map<string, WebSocket>();
+  server.on("connection", (socket) => {
+    let name: string | undefined;
+    socket.on("message", (data) => {
+      const text = data.toString();
+      if (name === undefined) {
+        name = text;
+        byName.set(name, socket);
+        socket.send("joined");
+        return;
+      }
+      if (text === "ping") {
+        socket.send("pong");
+        return;
+      }
+      const cut = text.indexOf("\n");
+      byName.get(text.slice(0, cut))?.send(text.slice(cut + 1));
+    });
+    socket.on("close", () => {
+      if (name !== undefined) byName.delete(name);
+    });
+  });
+  return listening(server);
 }
 
 const silent = { info: () => undefined, warn: () => undefined, error: console.error };
 
-async function main(): Promise<void> {
+async function start(role: ServerRole): Promise<{ ready: ToParent; close: () => Promise<void> }> {
+  if (role === "bare") {
+    const [broadcastUrl, unicastUrl] = await Promise.all([bareBroadcast(), bareUnicast()]);
+    return { ready: { kind: "ready", role, broadcastUrl, unicastUrl }, close: async () => undefined };
+  }
   const folder = mkdtempSync(join(tmpdir(), "nubero-bench-"));
   const service = await startRoomService({
     host: "127.0.0.1",
@@ -53,10 +111,18 @@ async function main(): Promise<void> {
     dataDir: folder,
     logger: silent,
   });
-  const bareUrl = await bareBroadcast();
+  return { ready: { kind: "ready", role, roomsUrl: service.roomsUrl }, close: () => service.close() };
+}
+
+async function main(role: ServerRole): Promise<void> {
+  const { ready, close } = await start(role);
   const send = (message: ToParent) => process.send!(message);
   process.on("message", (message: ToChild) => {
-    if (message.kind !== "memory") return;
+    if (message.kind === "cpu") {
+      const usage = process.cpuUsage();
+      send({ kind: "cpu", micros: usage.user + usage.system });
+      return;
+    }
     const gc = (globalThis as { gc?: () => void }).gc;
     if (!gc) throw new Error("run with --expose-gc");
     gc();
@@ -64,7 +130,7 @@ async function main(): Promise<void> {
     send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
   });
   process.on("disconnect", () => {
-    service.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -72,11 +138,13 @@ async function main(): Promise<void> {
       },
     );
   });
-  send({ kind: "ready", roomsUrl: service.roomsUrl, bareUrl });
+  send(ready);
 }
 
+const role = process.argv[2];
 if (process.send) {
-  main().catch((error: unknown) => {
+  if (role !== "service" && role !== "bare") throw new Error(`role "service" or "bare", not ${role}`);
+  main(role).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

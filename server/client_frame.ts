@@ -1,5 +1,6 @@
 // Reads one WebSocket frame from a client into a checked message, or the error to answer it with.
 import { errorReply } from "./error_reply";
+import { checkHotMessage } from "./hot_message_check";
 import {
   clientMessageSchema,
   clientMessageTypes,
@@ -30,6 +31,9 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   if (typeof type !== "string" || !(clientMessageTypes as readonly string[]).includes(type)) {
     return refuse(seq, "unknownType");
   }
+  // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.
+  const hot = checkHotMessage(value as Record<string, unknown>);
+  if (hot) return { ok: true, message: hot };
   const parsed = clientMessageSchema.safeParse(value);
   if (parsed.success) return { ok: true, message: parsed.data };
   const issue = parsed.error.issues[0]!;

@@ -4,6 +4,8 @@ import { authProof, type ServerMessage } from "../protocol/room_protocol";
 import { benchApp } from "./bench_app";
 
 const signalPrefix = '{"type":"signal"';
+/** Far above any delay of a working relay; a benchmark that waits longer fails instead of hanging. */
+const waitLimitMs = 60_000;
 
 /** One client socket; signals go to `onSignal`, other texts wait in a short inbox for `next`. */
 export class Member {
@@ -19,11 +21,23 @@ export class Member {
     socket.on("message", (data) => this.deliver(data.toString()));
   }
 
-  /** The first text for which `match` answers true, from the inbox or still to come. */
+  /** The first text for which `match` answers true, from the inbox or still to come within the wait limit. */
   next(match: (text: string) => boolean): Promise<string> {
     const index = this.inbox.findIndex(match);
     if (index >= 0) return Promise.resolve(this.inbox.splice(index, 1)[0]!);
-    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const seen = JSON.stringify(this.inbox.slice(-3));
+        reject(new Error(`nothing awaited arrived within ${waitLimitMs} ms; last texts ${seen}`));
+      }, waitLimitMs);
+      this.waiters.push({
+        match,
+        resolve: (text) => {
+          clearTimeout(timer);
+          resolve(text);
+        },
+      });
+    });
   }
 
   private deliver(text: string): void {

@@ -102,11 +102,16 @@ async function streamAdded(
 
   const key = parseAppSign(benchApp.appSign)!;
   const before = await askMemory(service);
-  const serviceRooms = await connectAll((room, index) => serviceMember(roomsUrl, key, room, index));
-  // Engines send a heartbeat; so do these members while the benchmark runs.
+  // Engines send a heartbeat; so do these members from their login on, as connecting them all takes a while.
+  const connected: Member[] = [];
   const heartbeat = setInterval(() => {
-    for (const joined of serviceRooms.flat()) joined.socket.send('{"type":"ping"}');
+    for (const joined of connected) joined.socket.send('{"type":"ping"}');
   }, timing.heartbeatIntervalMs);
+  const serviceRooms = await connectAll(async (room, index) => {
+    const joined = await serviceMember(roomsUrl, key, room, index);
+    connected.push(joined);
+    return joined;
+  });
   const joinedMemory = await askMemory(service);
   const serviceMemory = {
     heap: (joinedMemory.heapUsed - before.heapUsed) / members,

@@ -102,7 +102,8 @@ async function connect(message: Extract<ToWorker, { kind: "connect" }>): Promise
   const key = parseAppSign(benchApp.appSign)!;
   const slots = Array.from({ length: message.rooms * message.members }, (_, i) => i);
   const rooms: Member[][] = Array.from({ length: message.rooms }, () => []);
-  const made: Sender[] = [];
+  const made = senders[message.target];
+  beat(message.target);
   for (let start = 0; start < slots.length; start += connectBatch) {
     const batch = slots.slice(start, start + connectBatch);
     await Promise.all(
@@ -116,11 +117,10 @@ async function connect(message: Extract<ToWorker, { kind: "connect" }>): Promise
             : await bareMember(message.url, `${room}/${index}`, onSignal);
         const members = rooms[room - message.firstRoom]!;
         members[index] = member;
-        made[slot] = { member, room: members, index, streamID, roomID: `room-${room}` };
+        made.push({ member, room: members, index, streamID, roomID: `room-${room}` });
       }),
     );
   }
-  senders[message.target] = made;
 }
 
 /** Sends at the asked rate for warm-up and window, then waits for the window's signals to land. */
@@ -170,14 +170,24 @@ async function run(message: Extract<ToWorker, { kind: "run" }>): Promise<StepFig
   return { delays, arrivals: current.arrivals, clientCpuMicros };
 }
 
-/** Heartbeats of every member of `target`, spread evenly over the interval, for as long as the process lives. */
+/** Heartbeats of every member of `target` from its login on, spread evenly over the interval. */
 function beat(target: Target): void {
-  const all = senders[target];
-  const began = performance.now();
+  let began = performance.now();
   let beaten = 0;
   setInterval(() => {
-    const due = Math.floor(((performance.now() - began) * all.length) / timing.heartbeatIntervalMs);
-    for (; beaten < due; beaten++) all[beaten % all.length]!.member.socket.send(heartbeat[target]);
+    const all = senders[target];
+    const now = performance.now();
+    for (
+      const due = Math.floor(((now - began) * all.length) / timing.heartbeatIntervalMs);
+      beaten < due;
+      beaten++
+    ) {
+      all[beaten % all.length]!.member.socket.send(heartbeat[target]);
+    }
+    if (beaten >= all.length) {
+      began = now;
+      beaten = 0;
+    }
   }, tickMs);
 }
 
@@ -189,10 +199,7 @@ if (process.send) {
   process.on("message", (message: ToWorker) => {
     const done =
       message.kind === "connect"
-        ? connect(message).then(() => {
-            beat(message.target);
-            reply({ kind: "connected" });
-          })
+        ? connect(message).then(() => reply({ kind: "connected" }))
         : run(message).then((figures) => reply({ kind: "ran", ...figures }));
     done.catch((error: unknown) => {
       console.error(error);

@@ -69,8 +69,9 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits 
   const apply = (effects: Effect[]) => {
     for (const effect of effects) {
       if (effect.kind === "close") closed.get(effect.to)!.push({ code: effect.code, reason: effect.reason });
-      else if (effect.kind === "send") for (const to of effect.to) inboxes.get(to)?.push(effect.message);
-      else throw new Error(`a relay to ${effect.to.join(", ")} without other processes`);
+      else if (effect.kind === "send") {
+        for (const to of effect.to) inboxes.get(to)?.push(JSON.parse(effect.text) as ServerMessage);
+      } else throw new Error(`a relay to ${effect.to.join(", ")} without other processes`);
     }
   };
 
@@ -286,6 +287,24 @@ describe("rooms", () => {
     };
     expect(a.client.takeEvents()).toEqual([
       { type: "streamUpdate", roomID: "room", updateType: 2001, streams: [streamB] },
+    ]);
+  });
+
+  it("serialises an event once for all the members it goes to", async () => {
+    const { core, inRoom } = setup();
+    const a = await inRoom("room", "ua");
+    const b = await inRoom("room", "ub");
+    const c = await inRoom("room", "uc");
+    const publish: ClientMessage = { type: "publish", seq: 50, streamID: "sa", extraInfo: "" };
+    const effects = await core.receive(a.client.id, publish);
+    const stream = { memberID: a.memberID, userID: "ua", userName: "name ua", streamID: "sa", extraInfo: "" };
+    expect(effects).toEqual([
+      { kind: "send", to: [a.client.id], text: JSON.stringify({ type: "ok", seq: 50 }) },
+      {
+        kind: "send",
+        to: [b.client.id, c.client.id],
+        text: JSON.stringify({ type: "streamUpdate", roomID: "room", updateType: 2001, streams: [stream] }),
+      },
     ]);
   });
 

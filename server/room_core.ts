@@ -23,15 +23,14 @@ import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 import type { UploadTokens } from "./upload_tokens";
 
+/**
+ * A send carries the message already serialised, once for all its receivers, so the socket layer
+ * (or a fan-out to other processes) writes the same text to each of them.
+ */
 export type Effect =
-  | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly message: ServerMessage }
+  | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly text: string }
   /** For members another service process holds. */
-  | {
-      readonly kind: "relay";
-      readonly room: string;
-      readonly to: readonly string[];
-      readonly message: ServerMessage;
-    }
+  | { readonly kind: "relay"; readonly room: string; readonly to: readonly string[]; readonly text: string }
   | { readonly kind: "close"; readonly to: ConnectionId; readonly code: number; readonly reason: string };
 
 export interface RoomCoreOptions {
@@ -86,7 +85,7 @@ class Outbox {
   ) {}
 
   send(to: ConnectionId, message: ServerMessage): this {
-    this.effects.push({ kind: "send", to: [to], message });
+    this.effects.push(sendEffect([to], message));
     return this;
   }
 
@@ -106,10 +105,11 @@ class Outbox {
       if (!session) elsewhere.push(id);
       else if (session.connection !== null) to.push(session.connection);
     }
-    if (to.length > 0) this.effects.push({ kind: "send", to, message });
-    if (elsewhere.length > 0 && this.clustered) {
-      this.effects.push({ kind: "relay", room, to: elsewhere, message });
-    }
+    const relayed = elsewhere.length > 0 && this.clustered;
+    if (to.length === 0 && !relayed) return this;
+    const text = JSON.stringify(message);
+    if (to.length > 0) this.effects.push({ kind: "send", to, text });
+    if (relayed) this.effects.push({ kind: "relay", room, to: elsewhere, text });
     return this;
   }
 
@@ -200,7 +200,7 @@ export class RoomCore {
       heartbeatIntervalMs: this.options.heartbeatIntervalMs,
       heartbeatExpiryMs: this.options.heartbeatExpiryMs,
     };
-    return { connection: record.id, effects: [{ kind: "send", to: [record.id], message: challenge }] };
+    return { connection: record.id, effects: [sendEffect([record.id], challenge)] };
   }
 
   /** Any frame from the socket is a sign of life for its session. */
@@ -233,7 +233,7 @@ export class RoomCore {
   refuse(connection: ConnectionId, reply: ServerMessageOf<"error">): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
-    return record.queue.run(async () => [{ kind: "send", to: [record.id], message: reply }]);
+    return record.queue.run(async () => [sendEffect([record.id], reply)]);
   }
 
   /**
@@ -719,6 +719,10 @@ function sharedRoom(memberID: string, room: SessionRoom): SharedRoom {
     roomID: room.roomID,
     member: { memberID, userID: room.userID, userName: room.userName },
   };
+}
+
+function sendEffect(to: readonly ConnectionId[], message: ServerMessage): Effect {
+  return { kind: "send", to, text: JSON.stringify(message) };
 }
 
 /** Rooms are namespaced by app and environment; neither can contain the separator. */

@@ -224,6 +224,34 @@ describe("rooms over the wire", () => {
   });
 });
 
+describe("writes per socket", () => {
+  it("delivers a burst of frames to each socket whole and in the order they were sent", async () => {
+    const { roomsUrl } = await serve();
+    const publisher = await member(roomsUrl, "room", "p");
+    await publisher.client.request({ type: "publish", streamID: "sp", extraInfo: "" });
+    const subscriber = await member(roomsUrl, "room", "s");
+    const burst = Array.from({ length: 40 }, (_, i) => i);
+    for (const i of burst) {
+      const payload = {
+        kind: "candidate",
+        candidate: { candidate: `c${i}`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null },
+      };
+      subscriber.client.sendRaw(
+        JSON.stringify({ type: "signal", seq: i, to: publisher.memberID, streamID: "sp", payload }),
+      );
+    }
+    subscriber.client.sendRaw(JSON.stringify({ type: "ping", seq: 40 }));
+    await subscriber.client.waitFor((m) => m.type === "pong");
+    await publisher.client.settle();
+    const replies = subscriber.client.received.filter((m) => m.type === "ok" || m.type === "pong");
+    expect(replies.map((m) => ("seq" in m ? m.seq : null))).toEqual([...burst, 40]);
+    const candidates = publisher.client
+      .events()
+      .map((m) => m.type === "signal" && m.payload.kind === "candidate" && m.payload.candidate.candidate);
+    expect(candidates).toEqual(burst.map((i) => `c${i}`));
+  });
+});
+
 describe("rate limit", () => {
   it("drops messages over the bucket with one rateLimited answer and admits more as tokens return", async () => {
     const running = await serve({ limits: { rateBurst: 5, ratePerSecond: 2 } });

@@ -35,6 +35,9 @@ const hardLimitFactor = 4;
 export class RoomSockets {
   private readonly server: WebSocketServer;
   private readonly sockets = new Map<ConnectionId, WebSocket>();
+  /** The TCP sockets under the WebSockets, to cork them while a tick's frames are written. */
+  private readonly transports = new Map<ConnectionId, Duplex>();
+  private readonly corked = new Set<Duplex>();
   private readonly sweepTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: RoomSocketsOptions) {
@@ -74,7 +77,7 @@ export class RoomSockets {
   /** Takes over an HTTP upgrade request for the room path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = request.socket.remoteAddress ?? "unknown";
-    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, address));
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, socket, address));
   }
 
   /** Ends silent sessions and sockets that never authenticated; also run by the timer. */
@@ -97,10 +100,11 @@ export class RoomSockets {
     return total;
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, transport: Duplex, address: string): void {
     const { core, logger } = this.options;
     const { connection, effects } = core.open(address);
     this.sockets.set(connection, socket);
+    this.transports.set(connection, transport);
     const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
     // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
     let limited = false;
@@ -124,6 +128,7 @@ export class RoomSockets {
     });
     socket.on("close", (code) => {
       this.sockets.delete(connection);
+      this.transports.delete(connection);
       core.closed(connection, goodbyeCodes.has(code)).then(...handled("closing a session"));
     });
     socket.on("error", (error) => logger.warn(`room service: socket ${connection}: ${error.message}`));
@@ -135,14 +140,14 @@ export class RoomSockets {
       if (effect.kind === "close") {
         this.sockets.get(effect.to)?.close(effect.code, effect.reason);
       } else if (effect.kind === "send") {
-        this.sendText(effect.to, JSON.stringify(effect.message));
+        this.sendText(effect.to, effect.text);
       } else {
         const { cluster, logger } = this.options;
         if (!cluster) throw new Error("room service: a relay without other processes");
         cluster
-          .relay(effect.room, effect.to, JSON.stringify(effect.message))
+          .relay(effect.room, effect.to, effect.text)
           .catch((error: unknown) =>
-            logger.warn(`room service: relaying ${effect.message.type} failed: ${String(error)}`),
+            logger.warn(`room service: relaying to ${effect.to.length} members failed: ${String(error)}`),
           );
       }
     }
@@ -166,12 +171,32 @@ export class RoomSockets {
   }
 
   private sendText(to: readonly ConnectionId[], text: string): void {
+    // Encoded once when several receivers share it; a single receiver's text is encoded on write.
+    const data = to.length > 1 ? Buffer.from(text) : text;
     for (const id of to) {
       const socket = this.sockets.get(id);
       if (socket?.readyState !== WebSocket.OPEN) continue;
-      socket.send(text);
+      this.cork(id);
+      socket.send(data, { binary: false });
       if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
     }
+  }
+
+  /**
+   * Holds a socket's writes until the event loop's current turn ends, so the frames one turn sends it
+   * leave in one write instead of one each; their order stays as sent.
+   */
+  private cork(id: ConnectionId): void {
+    const transport = this.transports.get(id);
+    if (!transport || this.corked.has(transport)) return;
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    transport.cork();
+    this.corked.add(transport);
+  }
+
+  private uncorkAll(): void {
+    for (const transport of this.corked) transport.uncork();
+    this.corked.clear();
   }
 }
 

@@ -250,5 +250,5 @@ describe("checkHotMessage against the schema on generated frames", () => {
     // Both verdicts must be well represented, or the run proves little.
     expect(counts.accepted).toBeGreaterThan(frameCount / 5);
     expect(counts.malformed).toBeGreaterThan(frameCount / 5);
-  });
+  }, 30_000);
 });

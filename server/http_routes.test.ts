@@ -129,17 +129,31 @@ describe("static files", () => {
 describe("origins", () => {
   const own = () => `http://127.0.0.1:${service.port}`;
   // The upload carries no token: an allowed origin gets as far as the token check.
-  it.each<[string, () => string | undefined, number, () => string | undefined]>([
+  it.each<[string, () => string | undefined, number, () => string | undefined, Record<string, string>?]>([
     ["no Origin (a native shell or a tool)", () => undefined, 401, () => undefined],
     ["the service's own origin", own, 401, own],
     ["an origin the setting adds", () => "capacitor://localhost", 401, () => "capacitor://localhost"],
     ["a foreign origin", () => "https://evil.example", 403, () => undefined],
     ["the origin a sandboxed frame sends", () => "null", 403, () => undefined],
     ["the own host under another scheme", () => own().replace("http:", "https:"), 403, () => undefined],
-  ])("a log upload from %s", async (_, origin, status, allowed) => {
+    [
+      "the own host under https, behind a proxy that ends TLS",
+      () => own().replace("http:", "https:"),
+      401,
+      () => own().replace("http:", "https:"),
+      { "x-forwarded-proto": "https" },
+    ],
+    [
+      "a foreign origin, behind such a proxy",
+      () => "https://evil.example",
+      403,
+      () => undefined,
+      { "x-forwarded-proto": "https" },
+    ],
+  ])("a log upload from %s", async (_, origin, status, allowed, proxy = {}) => {
     const from = origin();
     const answer = await send("POST", "/logs", {
-      headers: { "content-type": "text/plain", ...(from === undefined ? {} : { origin: from }) },
+      headers: { "content-type": "text/plain", ...proxy, ...(from === undefined ? {} : { origin: from }) },
       body: "x",
     });
     expect([answer.status, answer.headers["access-control-allow-origin"]]).toEqual([status, allowed()]);

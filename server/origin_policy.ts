@@ -28,10 +28,20 @@ export class OriginPolicy {
   }
 }
 
+/**
+ * Behind a proxy that ends TLS (README: nginx, HAProxy) the page is https while the service hears
+ * http; the proxy's X-Forwarded-Proto names the page's scheme. A page cannot set that header on a
+ * request it may send to another origin without asking first, so trusting it lets no foreign page in.
+ */
 function ownOrigin(request: IncomingMessage): string | null {
   const host = request.headers.host;
   if (host === undefined) return null;
-  const scheme = (request.socket as Partial<TLSSocket>).encrypted ? "https" : "http";
+  const forwarded = String(request.headers["x-forwarded-proto"] ?? "")
+    .split(",")[0]!
+    .trim()
+    .toLowerCase();
+  const own = (request.socket as Partial<TLSSocket>).encrypted ? "https" : "http";
+  const scheme = forwarded === "https" || forwarded === "http" ? forwarded : own;
   return `${scheme}://${host.toLowerCase()}`;
 }
 

@@ -63,6 +63,12 @@
  *
  * Log uploads: "uploadToken" answers "uploadTokenOk" with a token for one HTTP upload of logs
  * ({@link logUploadPath}); it needs an authenticated session, not a room.
+ * Media: in a room whose "loginOk" (or resumed room state) says `media: "sfu"`, media goes through
+ * the media server instead of peer to peer. A member then has at most two peer connections, both
+ * with the media server and both negotiated through the service with "sfu" messages (see
+ * {@link sfuClientPayloadSchema}): the sending one (the member offers its stream, the service
+ * answers) and the receiving one (the service offers the streams the member asked for, the member
+ * answers). The member never learns the media server's address or secrets.
  *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is
@@ -144,6 +150,8 @@ export const errorTable = {
   peerUnreachable: { number: 1118, meaning: "the member is reconnecting; try again later" },
   storeUnavailable: { number: 1119, meaning: "the service cannot reach its room store; try again later" },
   notPublishing: { number: 1120, meaning: "publish a stream of your own to receive the others' media" },
+  mediaServerUnavailable: { number: 1121, meaning: "the media server cannot be reached; try again later" },
+  notSfuRoom: { number: 1122, meaning: "this room's media goes peer to peer" },
   internal: { number: 1199, meaning: "the service failed; the message had no effect" },
 } as const;
 
@@ -237,6 +245,44 @@ export const pingMessageSchema = z.strictObject({ type: z.literal("ping"), seq: 
 /** Asks for a short-lived token that lets this session's app upload one log file (see {@link logUploadPath}). */
 export const uploadTokenMessageSchema = z.strictObject({ type: z.literal("uploadToken"), seq });
 
+export const mediaModes = ["mesh", "sfu"] as const;
+export const mediaModeSchema = z.enum(mediaModes);
+export type MediaMode = z.infer<typeof mediaModeSchema>;
+const peerRole = z.enum(["send", "receive"]);
+export type PeerRole = z.infer<typeof peerRole>;
+
+/**
+ * - "publish": the offer of the sending connection, for the member's published stream.
+ * - "receive": every stream the member wants to receive now (replaces the previous list); the
+ *   service sends an "offer" of the receiving connection when what it carries changes.
+ * - "answer": the answer to the receiving connection's last offer.
+ * - "candidate": an ICE candidate of one of the two connections; null when gathering ended.
+ * - "substream": the simulcast layer of a received stream's video to forward, 0 the smallest.
+ */
+export const sfuClientPayloadSchema = z.discriminatedUnion("kind", [
+  z.strictObject({
+    kind: z.literal("publish"),
+    streamID: idText,
+    sdp: z.string().min(1).max(limits.maxSdpLength),
+  }),
+  z.strictObject({ kind: z.literal("receive"), streamIDs: z.array(idText).max(limits.maxMembersPerRoom) }),
+  z.strictObject({ kind: z.literal("answer"), sdp: z.string().min(1).max(limits.maxSdpLength) }),
+  z.strictObject({ kind: z.literal("candidate"), pc: peerRole, candidate: iceCandidateSchema.nullable() }),
+  z.strictObject({
+    kind: z.literal("substream"),
+    streamID: idText,
+    substream: z.union([z.literal(0), z.literal(1), z.literal(2)]),
+  }),
+]);
+export type SfuClientPayload = z.infer<typeof sfuClientPayloadSchema>;
+export type Substream = Extract<SfuClientPayload, { kind: "substream" }>["substream"];
+export const sfuMessageSchema = z.strictObject({
+  type: z.literal("sfu"),
+  /** Optional: with it the service confirms with "ok"; failures are answered either way. */
+  seq: seq.optional(),
+  payload: sfuClientPayloadSchema,
+});
+
 export const clientMessageSchema = z.discriminatedUnion("type", [
   authMessageSchema,
   loginMessageSchema,
@@ -247,6 +293,7 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   signalMessageSchema,
   pingMessageSchema,
   uploadTokenMessageSchema,
+  sfuMessageSchema,
 ]);
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ClientMessageOf<T extends ClientMessage["type"]> = Extract<ClientMessage, { type: T }>;
@@ -261,8 +308,28 @@ export const roomStateSchema = z.object({
   streams: z.array(streamInfoSchema),
   /** Streams this session publishes. */
   ownStreams: z.array(streamInfoSchema),
+  /** Where the room's media goes; absent from services that only know peer to peer. */
+  media: mediaModeSchema.optional(),
 });
 export type RoomState = z.infer<typeof roomStateSchema>;
+
+/**
+ * - "answer": the answer to "publish".
+ * - "offer": an offer of the receiving connection, with its media sections' mids mapped to streams.
+ * - "candidate": an ICE candidate of the media server for one of the two connections.
+ * - "restart": the media server lost this member's connections (it restarted): publish and receive again.
+ */
+export const sfuServerPayloadSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("answer"), sdp: z.string() }),
+  z.object({
+    kind: z.literal("offer"),
+    sdp: z.string(),
+    media: z.array(z.object({ mid: z.string(), streamID: z.string(), kind: z.enum(["audio", "video"]) })),
+  }),
+  z.object({ kind: z.literal("candidate"), pc: peerRole, candidate: iceCandidateSchema.nullable() }),
+  z.object({ kind: z.literal("restart") }),
+]);
+export type SfuServerPayload = z.infer<typeof sfuServerPayloadSchema>;
 
 export const serverMessageSchema = z.discriminatedUnion("type", [
   z.object({
@@ -288,6 +355,7 @@ export const serverMessageSchema = z.discriminatedUnion("type", [
     roomID: z.string(),
     /** Streams already published by the other members, oldest first. */
     streams: z.array(streamInfoSchema),
+    media: mediaModeSchema.optional(),
   }),
   z.object({ type: z.literal("ok"), seq }),
   z.object({
@@ -320,6 +388,7 @@ export const serverMessageSchema = z.discriminatedUnion("type", [
     payload: signalPayloadSchema,
   }),
   z.object({ type: z.literal("memberLeft"), roomID: z.string(), memberID: z.string() }),
+  z.object({ type: z.literal("sfu"), roomID: z.string(), payload: sfuServerPayloadSchema }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ServerMessageOf<T extends ServerMessage["type"]> = Extract<ServerMessage, { type: T }>;

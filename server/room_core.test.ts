@@ -12,6 +12,7 @@ import {
 } from "../protocol/room_protocol";
 import { RefusalLog } from "./logger";
 import { RecordingLogger } from "./recording_logger";
+import type { MemberAddress, RoomMedia } from "./room_media";
 import { RoomCore, type Effect, type LoginLimits } from "./room_core";
 import type { Request } from "./room_test_client";
 import type { ConnectionId } from "./session_registry";
@@ -36,7 +37,7 @@ interface TestClient {
   closes(): { code: number; reason: string }[];
 }
 
-function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits } = {}) {
+function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits; media?: RoomMedia } = {}) {
   let now = 1_000_000;
   let counter = 0;
   const logger = new RecordingLogger();
@@ -45,6 +46,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits 
   const uploadTokens = new UploadTokens({ secret: new Uint8Array(32), lifetimeMs: 60_000, clock, randomId });
   const core = new RoomCore({
     store: new MemoryRoomStore(() => now),
+    ...(options.media ? { media: options.media } : {}),
     apps: new AppRegistry([appA, appB]),
     logger,
     refusals: new RefusalLog(logger, { linesPerInterval: 3, intervalMs: 60_000, clock }),
@@ -256,7 +258,7 @@ describe("rooms", () => {
   it("answers the other members' streams at login and tells them of publish, update and unpublish", async () => {
     const { inRoom } = setup();
     const a = await inRoom("room", "ua");
-    expect(a.login).toEqual({ type: "loginOk", seq: 2, roomID: "room", streams: [] });
+    expect(a.login).toEqual({ type: "loginOk", seq: 2, roomID: "room", streams: [], media: "mesh" });
     expect(errorCode(await a.client.request({ type: "publish", streamID: "sa", extraInfo: "{}" }))).toBe(
       "ok",
     );
@@ -268,7 +270,7 @@ describe("rooms", () => {
       streamID: "sa",
       extraInfo: "{}",
     };
-    expect(b.login).toEqual({ type: "loginOk", seq: 2, roomID: "room", streams: [streamA] });
+    expect(b.login).toEqual({ type: "loginOk", seq: 2, roomID: "room", streams: [streamA], media: "mesh" });
 
     await a.client.request({ type: "updateExtraInfo", streamID: "sa", extraInfo: '{"mic":false}' });
     await b.client.request({ type: "publish", streamID: "sb", extraInfo: "" });
@@ -600,7 +602,7 @@ describe("heartbeat expiry and resume", () => {
       memberID: a.memberID,
       sessionToken: expect.any(String),
       resumed: true,
-      room: { roomID: "room", streams: [], ownStreams: [streamA] },
+      room: { roomID: "room", streams: [], ownStreams: [streamA], media: "mesh" },
     });
     expect(back.token).not.toBe(a.token);
     await ping(b.client);
@@ -830,5 +832,90 @@ describe("watching without publishing", () => {
       payload: { kind: "answer", sdp: "v=0" },
     });
     expect(errorCode(answer)).toBe("ok");
+  });
+});
+
+describe("rooms through the media server", () => {
+  /** A media path that notes what the core asks of it and accepts every message. */
+  function recordingMedia() {
+    const calls: string[] = [];
+    const name = (member: MemberAddress) => `${member.roomID}/${member.memberID}`;
+    const media: RoomMedia = {
+      enter: async (member) => {
+        calls.push(`enter ${name(member)}`);
+        return "sfu";
+      },
+      modeOf: () => "sfu",
+      leave: async (member, roomEmpty) => {
+        calls.push(`leave ${name(member)}${roomEmpty ? " (empty)" : ""}`);
+      },
+      stopReceiving: async (member) => {
+        calls.push(`stop receiving ${name(member)}`);
+      },
+      handle: async (member, payload) => {
+        calls.push(`${payload.kind} ${name(member)}`);
+        return "ok";
+      },
+      close: async () => undefined,
+    };
+    return { media, calls };
+  }
+
+  it("tells members at login, passes their messages on, and says when the room empties", async () => {
+    const { media, calls } = recordingMedia();
+    const { inRoom } = setup({ media });
+    const a = await inRoom("room", "ua");
+    const b = await inRoom("room", "ub");
+    expect(a.login).toMatchObject({ type: "loginOk", media: "sfu" });
+    await a.client.request({ type: "publish", streamID: "s-web-ua-1", extraInfo: "{}" });
+    const sent = await a.client.request({
+      type: "sfu",
+      payload: { kind: "publish", streamID: "s-web-ua-1", sdp: "v=0" },
+    });
+    expect(errorCode(sent)).toBe("ok");
+    await b.client.request({ type: "sfu", payload: { kind: "receive", streamIDs: ["s-web-ua-1"] } });
+    await a.client.request({ type: "logout" });
+    await b.client.request({ type: "logout" });
+    expect(calls).toEqual([
+      `enter room/${a.memberID}`,
+      `enter room/${b.memberID}`,
+      `publish room/${a.memberID}`,
+      `receive room/${b.memberID}`,
+      `leave room/${a.memberID}`,
+      `leave room/${b.memberID} (empty)`,
+    ]);
+  });
+
+  it("refuses sending under a stream ID the member does not publish, and sfu messages outside a room", async () => {
+    const { media, calls } = recordingMedia();
+    const { inRoom, authed } = setup({ media });
+    const a = await inRoom("room", "ua");
+    const b = await inRoom("room", "ub");
+    await a.client.request({ type: "publish", streamID: "s-web-ua-1", extraInfo: "{}" });
+    const stolen = await b.client.request({
+      type: "sfu",
+      payload: { kind: "publish", streamID: "s-web-ua-1", sdp: "v=0" },
+    });
+    expect(errorCode(stolen)).toBe("notStreamOwner");
+    const outside = await authed();
+    const lost = await outside.client.request({ type: "sfu", payload: { kind: "receive", streamIDs: [] } });
+    expect(errorCode(lost)).toBe("notInRoom");
+    expect(calls.filter((call) => !call.startsWith("enter"))).toEqual([]);
+  });
+
+  it("ends the subscription of a member that publishes nothing once its time to watch ran out", async () => {
+    const { media, calls } = recordingMedia();
+    const { inRoom, advance, sweep } = setup({ media });
+    const watcher = await inRoom("room", "uw");
+    const receive: Request = { type: "sfu", payload: { kind: "receive", streamIDs: ["s-web-ux-1"] } };
+    expect(errorCode(await watcher.client.request(receive))).toBe("ok");
+    advance(watchMs);
+    await sweep();
+    expect(errorCode(await watcher.client.request(receive))).toBe("notPublishing");
+    expect(calls).toEqual([
+      `enter room/${watcher.memberID}`,
+      `receive room/${watcher.memberID}`,
+      `stop receiving room/${watcher.memberID}`,
+    ]);
   });
 });

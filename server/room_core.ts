@@ -17,6 +17,7 @@ import {
   streamIdUser,
 } from "../protocol/room_protocol";
 import type { ClusterListener, LocalSession, RoomCluster, SharedRoom } from "./room_cluster";
+import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
@@ -37,6 +38,8 @@ export interface RoomCoreOptions {
   readonly store: RoomStore;
   /** Other service processes sharing the store; without it this process holds every member. */
   readonly cluster?: RoomCluster;
+  /** Where rooms' media goes: through a media server, or peer to peer when not given. */
+  readonly media?: RoomMedia;
   readonly apps: AppRegistry;
   readonly logger: Logger;
   /** Where refused proofs are written, summarised when they repeat. */
@@ -126,8 +129,11 @@ export class RoomCore {
   /** Logins in time order, so the watch deadlines fall due from the front. */
   private watchDeadlines: { readonly session: Session; readonly room: SessionRoom }[] = [];
 
+  private readonly media: RoomMedia;
+
   constructor(private readonly options: RoomCoreOptions) {
     this.sessions = new SessionRegistry(options.randomId);
+    this.media = options.media ?? meshMedia;
   }
 
   private outbox(): Outbox {
@@ -179,6 +185,14 @@ export class RoomCore {
       if (room) await this.options.cluster?.exit(room.key);
       return outbox.effects;
     });
+  }
+
+  /** A message for a member's current socket, from outside a request (the media server's events). */
+  toMember(memberID: string, message: ServerMessage): Effect[] {
+    const connection = this.sessions.member(memberID)?.connection;
+    return connection === undefined || connection === null
+      ? []
+      : [{ kind: "send", to: [connection], message }];
   }
 
   /** A new socket from `address`: its record and the challenge to send it. */
@@ -322,6 +336,7 @@ export class RoomCore {
         const outbox = this.outbox();
         if (!session.ended && session.room === room && session.streams.size === 0) {
           this.stopWatching(session, room, outbox);
+          await this.media.stopReceiving(this.addressOf(session, room));
         }
         return outbox.effects;
       }),
@@ -342,6 +357,10 @@ export class RoomCore {
       }
     }
     session.watching.clear();
+  }
+
+  private addressOf(session: Session, room: SessionRoom): MemberAddress {
+    return { roomKey: room.key, roomID: room.roomID, memberID: session.memberID };
   }
 
   private mayWatch(session: Session, room: SessionRoom): boolean {
@@ -407,8 +426,13 @@ export class RoomCore {
     let room = null;
     if (session.room) {
       const snapshot = await this.options.store.snapshot(session.room.key, session.memberID);
-      if (snapshot) room = { roomID: session.room.roomID, ...snapshot };
-      else session.room = null;
+      if (snapshot) {
+        room = {
+          roomID: session.room.roomID,
+          ...snapshot,
+          media: this.media.modeOf(session.room.key),
+        };
+      } else session.room = null;
     }
     return outbox.send(record.id, {
       type: "authOk",
@@ -544,7 +568,25 @@ export class RoomCore {
         session.streams.delete(message.streamID);
         outbox.send(record.id, { type: "ok", seq: message.seq });
         outbox.toMembers(room.key, change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]));
-        if (!this.mayWatch(session, room)) this.stopWatching(session, room, outbox);
+        if (!this.mayWatch(session, room)) {
+          this.stopWatching(session, room, outbox);
+          await this.media.stopReceiving(this.addressOf(session, room));
+        }
+        return outbox.effects;
+      }
+      case "sfu": {
+        const { payload } = message;
+        const watches = payload.kind === "receive" && payload.streamIDs.length > 0;
+        if (watches && !this.mayWatch(session, room)) {
+          return outbox.error(record.id, seq, "notPublishing").effects;
+        }
+        // Receivers find a stream on the media server by its ID: only its owner may send under it.
+        if (payload.kind === "publish" && !session.streams.has(payload.streamID)) {
+          return outbox.error(record.id, seq, "notStreamOwner").effects;
+        }
+        const outcome = await this.media.handle(this.addressOf(session, room), payload);
+        if (outcome !== "ok") return outbox.error(record.id, seq, outcome).effects;
+        if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
         return outbox.effects;
       }
       case "signal": {
@@ -632,11 +674,17 @@ export class RoomCore {
       return outbox.error(connection, message.seq, joined.error);
     }
     this.watchDeadlines.push({ session, room });
+    const media = await this.media.enter({
+      roomKey: room.key,
+      roomID: room.roomID,
+      memberID: session.memberID,
+    });
     return outbox.send(connection, {
       type: "loginOk",
       seq: message.seq,
       roomID: message.roomID,
       streams: joined.streams,
+      media,
     });
   }
 
@@ -666,6 +714,10 @@ export class RoomCore {
     } finally {
       await cluster?.exit(room.key);
     }
+    await this.media.leave(
+      { roomKey: room.key, roomID: room.roomID, memberID: session.memberID },
+      departure.others.length === 0,
+    );
     this.announceDeparture(room, session.memberID, departure, outbox);
   }
 

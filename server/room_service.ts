@@ -16,6 +16,7 @@ import { limits as defaultLimits, roomServicePath, timing as defaultTiming } fro
 import { RoomCore } from "./room_core";
 import { RoomSockets } from "./room_sockets";
 import type { RoomCluster } from "./room_cluster";
+import { meshMedia, type DeliverToMember, type RoomMedia } from "./room_media";
 import type { RoomStore } from "./room_store";
 import { securityHeaders } from "./security_headers";
 import { defaultUploadLimits, type UploadLimits } from "./upload_limits";
@@ -33,6 +34,8 @@ export interface RoomServiceOptions {
   readonly store?: RoomStore;
   /** With a shared store: the other processes serving its rooms. */
   readonly cluster?: RoomCluster;
+  /** Makes the rooms' media path, given how to reach a member; peer to peer when not given. */
+  readonly media?: (deliver: DeliverToMember) => RoomMedia;
   readonly logger?: Logger;
   readonly clock?: () => number;
   readonly timing?: Partial<Record<keyof typeof defaultTiming, number>>;
@@ -85,9 +88,13 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     clock,
     randomId,
   });
+  // The media path pushes to members through the sockets, which exist only once the core does.
+  let deliver: DeliverToMember = () => {};
+  const media = options.media?.((memberID, message) => deliver(memberID, message)) ?? meshMedia;
   const core = new RoomCore({
     store: options.store ?? new MemoryRoomStore(clock),
     ...(options.cluster ? { cluster: options.cluster } : {}),
+    media,
     apps: new AppRegistry(options.apps),
     logger,
     refusals,
@@ -144,6 +151,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     clock,
     randomId,
   });
+  deliver = (memberID, message) => sockets.deliver(core.toMember(memberID, message));
   const routes = createHttpRoutes({
     staticRoot: options.staticRoot,
     logger,
@@ -206,6 +214,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
       clearInterval(housekeeping);
       refusals.flush(true);
       await sockets.close();
+      await media.close();
       server.closeAllConnections();
       await new Promise<void>((resolve, reject) =>
         server.close((error) => (error ? reject(error) : resolve())),

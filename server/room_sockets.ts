@@ -135,6 +135,11 @@ export class RoomSockets {
     this.perform(effects);
   }
 
+  /** Carries out effects that arose outside a socket's own messages. */
+  deliver(effects: readonly Effect[]): void {
+    this.perform(effects);
+  }
+
   private perform(effects: readonly Effect[]): void {
     for (const effect of effects) {
       if (effect.kind === "close") {

@@ -17,8 +17,8 @@ export interface JanusProcessOptions {
   readonly adminKey: string;
   /** First and last UDP port for media. */
   readonly rtpPorts: readonly [number, number];
-  /** Interfaces or address prefixes ICE may use, e.g. "lo" or "127.0.0.1,10.200.". */
-  readonly iceEnforceList: string;
+  /** Interfaces or address prefixes ICE may use, e.g. "eth0" or "10.200."; every one when not given. */
+  readonly iceEnforceList?: string;
   readonly debugLevel?: number;
   /** Where Janus's output goes; by default it is dropped. */
   readonly onOutput?: (text: string) => void;
@@ -49,8 +49,7 @@ media: {
   rtp_port_range = "${options.rtpPorts[0]}-${options.rtpPorts[1]}"
 }
 nat: {
-  ice_enforce_list = "${options.iceEnforceList}"
-  full_trickle = true
+${options.iceEnforceList ? `  ice_enforce_list = "${options.iceEnforceList}"\n` : ""}  full_trickle = true
 }
 plugins: {
 }

@@ -1,40 +1,9 @@
 // `npm run janus`: a Janus for trying the media-server path on this machine, until Ctrl-C.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { z } from "zod";
+import { resolve } from "node:path";
 import { JanusConnection } from "./janus_connection";
 import { startJanus } from "./janus_process";
+import { secretsForNewJanus } from "./janus_settings";
 import { videoRoomPlugin } from "./video_room_admin";
-
-const secretsSchema = z.strictObject({ apiSecret: z.string().min(16), adminKey: z.string().min(16) });
-type JanusSecrets = z.infer<typeof secretsSchema>;
-
-/** Secrets from the environment, or kept in the data folder (readable by this user only) across runs. */
-function secrets(dataDir: string): { secrets: JanusSecrets; source: string } {
-  const fromEnv = {
-    apiSecret: process.env.NUBERO_JANUS_API_SECRET,
-    adminKey: process.env.NUBERO_JANUS_ADMIN_KEY,
-  };
-  if (fromEnv.apiSecret || fromEnv.adminKey) {
-    const parsed = secretsSchema.safeParse(fromEnv);
-    if (!parsed.success)
-      throw new Error(
-        "NUBERO_JANUS_API_SECRET and NUBERO_JANUS_ADMIN_KEY go together, 16 characters or more each",
-      );
-    return { secrets: parsed.data, source: "the environment" };
-  }
-  const path = join(dataDir, "janus-secrets.json");
-  if (existsSync(path))
-    return { secrets: secretsSchema.parse(JSON.parse(readFileSync(path, "utf8"))), source: path };
-  const made = {
-    apiSecret: randomBytes(24).toString("base64url"),
-    adminKey: randomBytes(24).toString("base64url"),
-  };
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path, JSON.stringify(made), { mode: 0o600 });
-  return { secrets: made, source: path };
-}
 
 function portSetting(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -45,13 +14,13 @@ function portSetting(name: string, fallback: number): number {
 const dataDir = resolve(process.env.NUBERO_DATA_DIR || ".nubero-data");
 const wsPort = portSetting("NUBERO_JANUS_PORT", 8188);
 const rtpFirst = portSetting("NUBERO_JANUS_RTP_FIRST", 20_000);
-const { secrets: kept, source } = secrets(dataDir);
+const { secrets: kept, source } = secretsForNewJanus(process.env, dataDir);
 const janus = await startJanus({
   wsPort,
   apiSecret: kept.apiSecret,
   adminKey: kept.adminKey,
   rtpPorts: [rtpFirst, rtpFirst + 199],
-  iceEnforceList: process.env.NUBERO_JANUS_ICE || "lo",
+  ...(process.env.NUBERO_JANUS_ICE ? { iceEnforceList: process.env.NUBERO_JANUS_ICE } : {}),
   onOutput: (text) => {
     for (const line of text.split("\n")) if (/\b(ERR|FATAL|WARN)\b/.test(line)) console.error(line);
   },

@@ -40,7 +40,6 @@ describe("Janus VideoRoom administration", () => {
       apiSecret,
       adminKey,
       rtpPorts: [rtpStart, rtpStart + 99],
-      iceEnforceList: "lo",
     });
     connection = await JanusConnection.open({ url: janus.url, apiSecret });
     session = await connection.createSession();
@@ -86,7 +85,6 @@ describe("Janus VideoRoom administration", () => {
       apiSecret,
       adminKey,
       rtpPorts: [39_900, 39_999],
-      iceEnforceList: "lo",
     });
     const doomed = await JanusConnection.open({ url: other.url, apiSecret });
     const closed = new Promise<string>((resolve) => doomed.onClose(resolve));

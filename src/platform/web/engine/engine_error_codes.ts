@@ -29,6 +29,8 @@ export const engineErrorCodes = {
   rateLimited: 1000008,
   /** The room service cannot reach the store its rooms live in; a later try may succeed. */
   serviceUnavailable: 1000009,
+  /** The room's media server cannot be reached right now. */
+  mediaServerUnavailable: 1000010,
 
   /** loginRoom while already in a room. */
   alreadyInRoom: 1001001,
@@ -82,6 +84,8 @@ const byServiceError: Record<ErrorCode, EngineErrorName> = {
   peerUnreachable: "publisherGone",
   storeUnavailable: "serviceUnavailable",
   notPublishing: "notPublishing",
+  mediaServerUnavailable: "mediaServerUnavailable",
+  notSfuRoom: "serviceError",
   internal: "serviceError",
 };
 

@@ -100,7 +100,7 @@ export class FakePeerConnection {
   readonly transceivers: FakeTransceiver[] = [];
   readonly addedCandidates: RTCIceCandidateInit[] = [];
   readonly ufrag = `uf${nextUfrag++}`;
-  ontrack: ((event: { track: FakeTrack }) => void) | null = null;
+  ontrack: ((event: { track: FakeTrack; transceiver: { mid: string | null } }) => void) | null = null;
   onicecandidate: ((event: { candidate: RTCIceCandidate | null }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
 
@@ -172,8 +172,8 @@ export class FakePeerConnection {
   }
 
   /** A received track arrives, muted until its first packets; a given one arrives again. */
-  receive(kind: "audio" | "video", track = new FakeTrack(kind)): FakeTrack {
-    this.ontrack?.({ track });
+  receive(kind: "audio" | "video", track = new FakeTrack(kind), mid: string | null = null): FakeTrack {
+    this.ontrack?.({ track, transceiver: { mid } });
     return track;
   }
 

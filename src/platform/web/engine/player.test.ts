@@ -5,6 +5,7 @@ import { EngineEvents } from "./engine_events";
 import { fakePeers } from "./fake_peer_connection";
 import { FakeRoomConnection } from "./fake_room_connection";
 import { Player } from "./player";
+import { SfuReceiver } from "./sfu_receiver";
 import { RoomSession } from "./room_session";
 import { TextureBinding } from "./texture_binding";
 
@@ -44,6 +45,7 @@ async function setUp() {
   const player = new Player({
     connection,
     session,
+    sfu: new SfuReceiver({ connection, peers: peers.factory, log: () => undefined }),
     peers: peers.factory,
     textures: binding,
     playback: (_stream, options) => {

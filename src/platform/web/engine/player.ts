@@ -6,6 +6,8 @@ import type { PeerFactory } from "./peer_factory";
 import type { Playback, PlaybackFactory } from "./playback";
 import type { RoomConnection } from "./room_connection";
 import type { RoomChange, RoomSession } from "./room_session";
+import type { SfuReceiver } from "./sfu_receiver";
+import { SfuSubscription, type StreamStatistics } from "./sfu_subscription";
 import { Subscription } from "./subscription";
 import type { TextureBinding } from "./texture_binding";
 
@@ -22,11 +24,13 @@ export interface PlayerOptions {
   readonly receiveCodecs: (hardwareRequired: boolean) => Promise<readonly RTCRtpCodec[] | null>;
   /** Bound for media to arrive after a play starts; past it the play fails and the app retries. */
   readonly playTimeoutMs?: number;
+  /** Receives the streams of rooms whose media goes through the media server. */
+  readonly sfu: SfuReceiver;
 }
 
 interface Played {
   readonly streamID: string;
-  subscription: Subscription | null;
+  subscription: Subscription | SfuSubscription | null;
   stream: MediaStream | null;
   playback: Playback | null;
 }
@@ -44,7 +48,7 @@ interface StreamChoices {
 
 export interface ReceivingConnection {
   readonly streamID: string;
-  readonly pc: RTCPeerConnection;
+  readonly pc: StreamStatistics;
   readonly createdAtMs: number;
 }
 
@@ -82,19 +86,22 @@ export class Player {
     const entry: Played = { streamID, subscription: null, stream: null, playback: null };
     this.played.set(streamID, entry);
     const choices = this.choicesOf(streamID);
-    entry.subscription = new Subscription({
-      streamID,
-      publisher: stream.memberID,
-      connection: this.options.connection,
-      peers: this.options.peers,
-      playTimeoutMs: this.playTimeoutMs,
-      codecOrder: () => this.options.receiveCodecs(choices.hardwareDecoding),
-      tile: this.options.textures.playSize(streamID),
-      videoActive: choices.videoActive,
-      log: this.options.log,
-      onState: (code) => this.onState(entry, code),
-      onTracks: (tracks) => this.onTracks(entry, tracks),
-    });
+    entry.subscription =
+      session.media === "sfu"
+        ? this.viaMediaServer(entry, stream.memberID)
+        : new Subscription({
+            streamID,
+            publisher: stream.memberID,
+            connection: this.options.connection,
+            peers: this.options.peers,
+            playTimeoutMs: this.playTimeoutMs,
+            codecOrder: () => this.options.receiveCodecs(choices.hardwareDecoding),
+            tile: this.options.textures.playSize(streamID),
+            videoActive: choices.videoActive,
+            log: this.options.log,
+            onState: (code) => this.onState(entry, code),
+            onTracks: (tracks) => this.onTracks(entry, tracks),
+          });
     if (choices.layer !== null) entry.subscription.requestLayer(choices.layer);
   }
 
@@ -133,15 +140,17 @@ export class Player {
 
   handleSignal(from: string, streamID: string, payload: SignalPayload): void {
     const subscription = this.played.get(streamID)?.subscription;
-    if (subscription) subscription.handleSignal(from, payload);
+    if (subscription instanceof Subscription) subscription.handleSignal(from, payload);
     else this.options.log(`signal ${payload.kind} for ${streamID}, which is not played; ignored`);
   }
 
   onRoomChange(change: RoomChange): void {
     switch (change.kind) {
-      case "publisherMoved":
-        this.played.get(change.streamID)?.subscription?.reattach(change.memberID);
+      case "publisherMoved": {
+        const subscription = this.played.get(change.streamID)?.subscription;
+        if (subscription instanceof Subscription) subscription.reattach(change.memberID);
         return;
+      }
       case "streamRemoved":
         this.drop((entry) => entry.streamID === change.streamID);
         return;
@@ -169,6 +178,19 @@ export class Player {
       }
     }
     return connections;
+  }
+
+  private viaMediaServer(entry: Played, publisher: string): SfuSubscription {
+    return new SfuSubscription({
+      streamID: entry.streamID,
+      publisher,
+      receiver: this.options.sfu,
+      playTimeoutMs: this.playTimeoutMs,
+      tile: this.options.textures.playSize(entry.streamID),
+      log: this.options.log,
+      onState: (code) => this.onState(entry, code),
+      onTracks: (tracks) => this.onTracks(entry, tracks),
+    });
   }
 
   private choicesOf(streamID: string): StreamChoices {
@@ -208,6 +230,7 @@ export class Player {
       log: this.options.log,
       onFrameSize: (width, height) => {
         if (this.played.get(entry.streamID) !== entry) return;
+        if (entry.subscription instanceof SfuSubscription) entry.subscription.frameSize(width, height);
         this.options.events.player("onVideoSizeChangedTo", { streamID: entry.streamID, width, height });
       },
     });

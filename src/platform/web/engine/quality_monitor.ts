@@ -12,7 +12,8 @@ import {
 } from "./quality_report";
 
 interface Polled {
-  readonly pc: RTCPeerConnection;
+  /** A peer connection, or a part of one with statistics of its own. */
+  readonly pc: Pick<RTCPeerConnection, "getStats" | "connectionState">;
   /** Counters start at 0 when the connection is made, so its first interval starts there. */
   readonly createdAtMs: number;
 }
@@ -36,8 +37,8 @@ export const qualityIntervalMs = 3_000;
 /** The publish report needs at least one subscriber: without one nothing is sent to measure. */
 export class QualityMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
-  private readonly publishSamples = new WeakMap<RTCPeerConnection, PublishSample>();
-  private readonly playSamples = new WeakMap<RTCPeerConnection, PlaySample>();
+  private readonly publishSamples = new WeakMap<Polled["pc"], PublishSample>();
+  private readonly playSamples = new WeakMap<Polled["pc"], PlaySample>();
 
   constructor(private readonly options: QualityMonitorOptions) {}
 
@@ -88,7 +89,7 @@ export class QualityMonitor {
   }
 
   /** A connection closed since the sources were read has no statistics; it is left out of this tick. */
-  private async stats<T>(pc: RTCPeerConnection, read: (report: Iterable<unknown>) => T): Promise<T | null> {
+  private async stats<T>(pc: Polled["pc"], read: (report: Iterable<unknown>) => T): Promise<T | null> {
     try {
       return read((await pc.getStats()).values());
     } catch (error) {

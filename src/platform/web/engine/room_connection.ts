@@ -12,7 +12,8 @@ export type RoomServiceEvent =
   | ServerMessageOf<"streamUpdate">
   | ServerMessageOf<"extraInfoUpdate">
   | ServerMessageOf<"signal">
-  | ServerMessageOf<"memberLeft">;
+  | ServerMessageOf<"memberLeft">
+  | ServerMessageOf<"sfu">;
 
 type WithoutSeq<T> = T extends unknown ? Omit<T, "seq"> : never;
 

@@ -1,6 +1,11 @@
 // The engine's room: login and logout, the streams the app knows, the own stream's announcement, reconnection.
 import { Subject, type Subscription } from "rxjs";
-import { streamAdded, type RoomState, type StreamInfo } from "../../../../protocol/room_protocol";
+import {
+  streamAdded,
+  type MediaMode,
+  type RoomState,
+  type StreamInfo,
+} from "../../../../protocol/room_protocol";
 import type { ChannelMap } from "../../../toolkit/channels";
 import { EngineError, engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 import { streamListValue, type EngineEvents } from "./engine_events";
@@ -29,6 +34,8 @@ interface Room {
   readonly user: RoomUser;
   /** This member's address when it entered; a fresh session after a break gets another one. */
   memberID: string | null;
+  /** Where the room's media goes, as the service said when this member entered. */
+  media: MediaMode;
   /** The other members' streams, as the app was told about them, in the order it learned them. */
   readonly streams: Map<string, StreamInfo>;
   /** Streams missing after a fresh re-entry, kept until their publishers had time to come back. */
@@ -77,6 +84,11 @@ export class RoomSession {
     return this.room?.roomID ?? null;
   }
 
+  /** Peer to peer unless the room's media goes through the media server. */
+  get media(): MediaMode {
+    return this.room?.media ?? "mesh";
+  }
+
   get ownStreamID(): string | null {
     return this.own?.streamID ?? null;
   }
@@ -96,6 +108,7 @@ export class RoomSession {
         roomID,
         user,
         memberID: this.options.connection.memberID,
+        media: reply.media ?? "mesh",
         streams: new Map(),
         departing: new Map(),
       };
@@ -203,7 +216,7 @@ export class RoomSession {
 
   private onServiceEvent(event: RoomServiceEvent): void {
     const room = this.room;
-    if (!room || event.type === "signal") return;
+    if (!room || event.type === "signal" || event.type === "sfu") return;
     if (event.type === "memberLeft") {
       this.changeSubject.next({ kind: "memberLeft", memberID: event.memberID });
       return;
@@ -301,6 +314,7 @@ export class RoomSession {
   private async restore(room: Room, resumedRoom: RoomState | null): Promise<void> {
     try {
       if (resumedRoom && resumedRoom.roomID === room.roomID) {
+        room.media = resumedRoom.media ?? "mesh";
         this.reconcile(room, resumedRoom.streams, true);
         await this.restoreOwnStream(resumedRoom.ownStreams);
       } else {
@@ -314,6 +328,7 @@ export class RoomSession {
           ...room.user,
         });
         if (this.room !== room) return;
+        room.media = reply.media ?? "mesh";
         this.reconcile(room, reply.streams, false);
         if (this.own) await this.announce(this.own);
       }

@@ -78,6 +78,7 @@ const replyTypes: {
   updateExtraInfo: "ok",
   unpublish: "ok",
   uploadToken: "uploadTokenOk",
+  sfu: "ok",
 };
 
 interface Pending {

@@ -15,7 +15,7 @@ export interface SoundLevelSources {
   /** The open microphone; null while nothing is captured. */
   microphone(): MediaStreamTrack | null;
   /** The connections of the streams played now. */
-  playing(): readonly { readonly streamID: string; readonly pc: RTCPeerConnection }[];
+  playing(): readonly { readonly streamID: string; readonly pc: Pick<RTCPeerConnection, "getReceivers"> }[];
 }
 
 export interface SoundLevelMonitorOptions {
@@ -112,7 +112,7 @@ export class SoundLevelMonitor {
   }
 
   /** 0 until a stream's receiver has played sound between two ticks. */
-  private async remoteLevel(streamID: string, pc: RTCPeerConnection): Promise<number> {
+  private async remoteLevel(streamID: string, pc: Pick<RTCPeerConnection, "getReceivers">): Promise<number> {
     const receiver = pc.getReceivers().find(({ track }) => track.kind === "audio");
     if (!receiver) return 0;
     let energy: AudioEnergy | null = null;

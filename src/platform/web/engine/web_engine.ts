@@ -1,6 +1,6 @@
 // The web engine: the state behind the engine channel, and the parts doing the work (room, capture, media, logs).
 import type { Subscription as RxSubscription } from "rxjs";
-import { parseAppSign, type Environment } from "../../../../protocol/room_protocol";
+import { parseAppSign, type Environment, type SfuServerPayload } from "../../../../protocol/room_protocol";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
 import type { FileSystem } from "../../../toolkit/file_system";
 import { BeautyStage, type BeautyFilterFactory } from "./beauty_stage";
@@ -20,6 +20,8 @@ import { QualityMonitor } from "./quality_monitor";
 import { SoundLevelMonitor, type MicrophoneMeterFactory } from "./sound_level_monitor";
 import type { RoomConnection } from "./room_connection";
 import { RoomSession, type RoomUser } from "./room_session";
+import { SfuReceiver } from "./sfu_receiver";
+import { SfuSender } from "./sfu_sender";
 import type { Credentials } from "./signalling_client";
 import { TextureBinding, type TextureSink } from "./texture_binding";
 
@@ -57,6 +59,9 @@ interface Link {
   readonly session: RoomSession;
   readonly publisher: Publisher;
   readonly player: Player;
+  /** The own stream and the others' in rooms whose media goes through the media server. */
+  readonly sender: SfuSender;
+  readonly receiver: SfuReceiver;
   readonly subscriptions: RxSubscription[];
 }
 
@@ -104,7 +109,9 @@ export class WebEngine {
           const link = this.link;
           const streamID = link?.session.ownStreamID;
           if (!link || !streamID) return null;
-          return { streamID, connections: link.publisher.connections() };
+          const connections =
+            link.session.media === "sfu" ? link.sender.connections() : link.publisher.connections();
+          return { streamID, connections };
         },
         playing: () => this.link?.player.connections() ?? [],
       },
@@ -235,8 +242,7 @@ export class WebEngine {
   async logoutRoom(): Promise<void> {
     const link = this.link;
     if (!link) return;
-    link.player.stopAll();
-    link.publisher.stop();
+    this.stopMedia(link);
     await link.session.logout();
   }
 
@@ -260,16 +266,24 @@ export class WebEngine {
       });
       return;
     }
-    link.publisher.start(streamID);
-    link.publisher.setEncoder(this.config, this.layered);
+    const viaMediaServer = link.session.media === "sfu";
+    if (!viaMediaServer) {
+      link.publisher.start(streamID);
+      link.publisher.setEncoder(this.config, this.layered);
+    }
     await link.session.publish(streamID, extraInfo, info);
     if (link.session.ownStreamID !== streamID) link.publisher.stop();
+    else if (viaMediaServer) {
+      link.sender.setEncoder(this.config);
+      link.sender.start(streamID);
+    }
   }
 
   async stopPublishing(): Promise<void> {
     const link = this.link;
     if (!link) return;
     link.publisher.stop();
+    link.sender.stop();
     await link.session.unpublish();
   }
 
@@ -281,6 +295,7 @@ export class WebEngine {
   async setAVConfig(config: EncoderConfig): Promise<void> {
     this.config = config;
     this.link?.publisher.setEncoder(config, this.layered);
+    this.link?.sender.setEncoder(config);
     await this.capture.setRequest(this.captureRequest());
   }
 
@@ -425,9 +440,17 @@ export class WebEngine {
       orphanGraceMs: this.ports.rejoinGraceMs,
     });
     publisher.setHardwareEncoding(this.hardwareEncoding);
+    const sender = new SfuSender({
+      connection,
+      peers: this.ports.peers,
+      tracks: () => this.capture.tracks(),
+      log,
+    });
+    const receiver = new SfuReceiver({ connection, peers: this.ports.peers, log });
     const player = new Player({
       connection,
       session,
+      sfu: receiver,
       peers: this.ports.peers,
       textures: this.textures,
       playback: this.ports.playback,
@@ -440,6 +463,10 @@ export class WebEngine {
     player.setHardwareDecoding(this.hardwareDecoding);
     const subscriptions = [
       connection.events.subscribe((event) => {
+        if (event.type === "sfu") {
+          this.onMediaServer(event.payload, sender, receiver);
+          return;
+        }
         if (event.type !== "signal") return;
         if (event.streamID === publisher.publishedStreamID) publisher.handleSignal(event.from, event.payload);
         else player.handleSignal(event.from, event.streamID, event.payload);
@@ -450,7 +477,7 @@ export class WebEngine {
         player.onRoomChange(change);
       }),
     ];
-    return { appID, appSign, env, connection, session, publisher, player, subscriptions };
+    return { appID, appSign, env, connection, session, publisher, player, sender, receiver, subscriptions };
   }
 
   private async openLink(link: Link): Promise<number> {
@@ -472,8 +499,7 @@ export class WebEngine {
       this.monitor.stop();
       this.soundLevels.stop();
     }
-    link.player.stopAll();
-    link.publisher.stop();
+    this.stopMedia(link);
     await link.session.logout();
     this.dropLink(link);
   }
@@ -484,8 +510,35 @@ export class WebEngine {
     link.connection.close();
   }
 
+  private stopMedia(link: Link): void {
+    link.player.stopAll();
+    link.publisher.stop();
+    link.sender.stop();
+    link.receiver.close();
+  }
+
+  private onMediaServer(payload: SfuServerPayload, sender: SfuSender, receiver: SfuReceiver): void {
+    switch (payload.kind) {
+      case "answer":
+        sender.handle(payload);
+        return;
+      case "offer":
+        receiver.handle(payload);
+        return;
+      case "candidate":
+        if (payload.pc === "send") sender.handle(payload);
+        else receiver.handle(payload);
+        return;
+      case "restart":
+        this.note("the media server lost this member's connections; negotiating them again");
+        sender.restart();
+        receiver.restart();
+    }
+  }
+
   private onCaptureChanged(): void {
     this.link?.publisher.refreshTracks();
+    this.link?.sender.refreshTracks();
     const track = this.capture.videoTrack;
     if (track === this.previewTrack) return;
     this.previewTrack = track;

@@ -1,0 +1,99 @@
+// Four phones in one room whose media goes through Janus: each sends one stream and sees the others.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startJanus, type JanusProcess } from "../../server/janus/janus_process";
+import { freePort, startApp, type AppServer } from "./support/app_server";
+import { launchBrowser } from "./support/browser";
+import { joinCall, openPhone, ownStreamID, tileOf, waitForLiveVideo, type Phone } from "./support/call_page";
+
+const apiSecret = "media-server-test-api-secret";
+const adminKey = "media-server-test-admin-key";
+
+let janus: JanusProcess;
+let server: AppServer;
+let browser: Browser;
+const phones: Phone[] = [];
+const streams = new Map<Phone, string>();
+const roomID = `sfu${Date.now() % 1_000_000}`;
+
+/** Counts the page's peer connections that send media, so a test can tell mesh from media server. */
+async function openCountingPhone(name: string): Promise<Phone> {
+  const phone = await openPhone(browser, name);
+  await phone.context.addInitScript(() => {
+    const Native = RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        made.push(this);
+      }
+    };
+  });
+  return phone;
+}
+
+/** Open connections of the page that carry outgoing media, and those that only receive. */
+function connectionsOf(phone: Phone): Promise<{ sending: number; receiving: number }> {
+  return phone.page.evaluate(() => {
+    const open = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.filter(
+      (pc) => pc.connectionState !== "closed",
+    );
+    const sends = (pc: RTCPeerConnection) => pc.getSenders().some((sender) => sender.track !== null);
+    return { sending: open.filter(sends).length, receiving: open.filter((pc) => !sends(pc)).length };
+  });
+}
+
+beforeAll(async () => {
+  const rtpFirst = 40_000 + Math.floor(Math.random() * 50) * 200;
+  janus = await startJanus({
+    wsPort: await freePort(),
+    apiSecret,
+    adminKey,
+    rtpPorts: [rtpFirst, rtpFirst + 199],
+  });
+  server = await startApp({
+    env: {
+      NUBERO_MEDIA: "janus",
+      NUBERO_JANUS_URL: janus.url,
+      NUBERO_JANUS_API_SECRET: apiSecret,
+      NUBERO_JANUS_ADMIN_KEY: adminKey,
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await janus?.stop();
+});
+
+describe("a call of four through the media server", () => {
+  it("shows every member the other three members' live video, each page sending one stream", async () => {
+    for (const name of ["ann", "bo", "cy", "di"]) {
+      const phone = await openCountingPhone(name);
+      phones.push(phone);
+      await joinCall(phone, server.url, roomID);
+      streams.set(phone, await ownStreamID(phone));
+    }
+    for (const viewer of phones) {
+      for (const member of phones)
+        if (member !== viewer) await waitForLiveVideo(viewer, streams.get(member)!);
+    }
+    for (const phone of phones) expect(await connectionsOf(phone)).toEqual({ sending: 1, receiving: 1 });
+    expect(server.output()).toContain("through Janus");
+  });
+
+  it("shows a camera turned off on one phone on the others, and its picture again when turned on", async () => {
+    const [ann, bo, cy] = phones as [Phone, Phone, Phone];
+    const kindOf = (viewer: Phone, member: Phone) =>
+      tileOf(viewer, streams.get(member)!).getAttribute("data-kind");
+    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await expect.poll(() => kindOf(bo, ann)).toMatch(/CameraOff$/);
+    await expect.poll(() => kindOf(cy, ann)).toMatch(/CameraOff$/);
+    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await expect.poll(() => kindOf(bo, ann)).toMatch(/Video$/);
+    await waitForLiveVideo(bo, streams.get(ann)!);
+  });
+});

@@ -89,10 +89,10 @@ describe("a call of four through the media server", () => {
     const [ann, bo, cy] = phones as [Phone, Phone, Phone];
     const kindOf = (viewer: Phone, member: Phone) =>
       tileOf(viewer, streams.get(member)!).getAttribute("data-kind");
-    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await ann.page.getByRole("button", { name: "Camera", exact: true }).click();
     await expect.poll(() => kindOf(bo, ann)).toMatch(/CameraOff$/);
     await expect.poll(() => kindOf(cy, ann)).toMatch(/CameraOff$/);
-    await ann.page.getByRole("button", { name: "Camera" }).click();
+    await ann.page.getByRole("button", { name: "Camera", exact: true }).click();
     await expect.poll(() => kindOf(bo, ann)).toMatch(/Video$/);
     await waitForLiveVideo(bo, streams.get(ann)!);
   });

@@ -190,9 +190,7 @@ export class RoomCore {
   /** A message for a member's current socket, from outside a request (the media server's events). */
   toMember(memberID: string, message: ServerMessage): Effect[] {
     const connection = this.sessions.member(memberID)?.connection;
-    return connection === undefined || connection === null
-      ? []
-      : [{ kind: "send", to: [connection], message }];
+    return connection === undefined || connection === null ? [] : [sendEffect([connection], message)];
   }
 
   /** A new socket from `address`: its record and the challenge to send it. */

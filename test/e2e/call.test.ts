@@ -263,7 +263,7 @@ describe("custom credentials", () => {
       await failure.waitFor({ state: "detached" });
 
       await save(developmentDefaults.appSignInternational);
-      await page.getByText("成功", { exact: true }).waitFor();
+      await page.getByText("Saved", { exact: true }).waitFor();
       expect(server.output()).toContain(
         `auth refused for app ${developmentDefaults.appIdInternational} (badProof)`,
       );

@@ -1,7 +1,9 @@
 // Benchmark: stream-added fan-out latency and memory per member with 1000 rooms of 9 members on one
 // room-service process, beside a bare WebSocket broadcast of the same messages; then the signalling
 // sweep beside a bare unicast relay (see signalling_sweep.ts). Prints figures only.
-// Run: node --import tsx bench/room_service_fanout.ts [rooms=1000] [members=9] [rounds=3]
+// Run: node --import tsx bench/room_service_fanout.ts [rooms=1000] [members=9] [rounds=3] [--redis]
+// With --redis instead: the rooms on one in-memory process beside the same rooms spread over 2 and
+// over 4 processes on one Redis (room_service_fanout_redis.ts).
 import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -9,11 +11,15 @@ import { parseAppSign, timing } from "../protocol/room_protocol";
 import { bareMember, closeAll, serviceMember, type Member } from "./fanout_member";
 import { benchApp } from "./bench_app";
 import { askServer, type ServerRole, type ToParent } from "./room_service_fanout_server";
+import { redisFanout } from "./room_service_fanout_redis";
 import { signallingSweep } from "./signalling_sweep";
 
-const roomCount = Number(process.argv[2] ?? 1000);
-const membersPerRoom = Number(process.argv[3] ?? 9);
-const rounds = Number(process.argv[4] ?? 3);
+const [roomsArgument, membersArgument, roundsArgument] = process.argv
+  .slice(2)
+  .filter((a) => !a.startsWith("--"));
+const roomCount = Number(roomsArgument ?? 1000);
+const membersPerRoom = Number(membersArgument ?? 9);
+const rounds = Number(roundsArgument ?? 3);
 const connectBatch = 200;
 
 async function connectAll(make: (room: number, index: number) => Promise<Member>): Promise<Member[][]> {
@@ -183,7 +189,9 @@ async function main(): Promise<void> {
   bare.child.disconnect();
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+(process.argv.includes("--redis") ? redisFanout(roomCount, membersPerRoom, rounds) : main()).catch(
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,179 @@
+// The Redis part of the fan-out benchmark: the same rooms on one in-memory process, and spread over 2
+// and over 4 processes on one Redis, measured in interleaved rounds. Prints figures only.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
+import { startRedisTestServer } from "../server/redis_test_server";
+import type { ParentToServer, ServerToParent } from "./room_service_cluster_server";
+import type { FleetToParent, ParentToFleet } from "./room_service_fanout_fleet";
+
+interface Setup {
+  readonly label: string;
+  readonly servers: ChildProcess[];
+  readonly fleet: ChildProcess;
+  /** Per member: heap and rss of the service processes, and what Redis holds for it. */
+  readonly memory: { heap: number; rss: number; redis: number | null };
+  readonly p50: number[];
+  readonly p99: number[];
+  readonly burstP99: number[];
+}
+
+function child(module: string, env: Record<string, string> = {}): ChildProcess {
+  return fork(fileURLToPath(new URL(module, import.meta.url)), [], {
+    execArgv: ["--expose-gc", "--import", "tsx"],
+    env: { ...process.env, ...env },
+  });
+}
+
+/** The child's next message of `kind`; fails should the child end first. */
+function reply<T extends { kind: string }>(process: ChildProcess, kind: T["kind"]): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) =>
+      reject(new Error(`a benchmark process ended (${code}) before "${kind}"`));
+    const onMessage = (message: T) => {
+      if (message.kind !== kind) return;
+      process.off("message", onMessage);
+      process.off("exit", onExit);
+      resolve(message);
+    };
+    process.on("message", onMessage);
+    process.once("exit", onExit);
+  });
+}
+
+async function memoryOf(servers: readonly ChildProcess[]): Promise<{ heap: number; rss: number }> {
+  let heap = 0;
+  let rss = 0;
+  for (const server of servers) {
+    const answer = reply<Extract<ServerToParent, { kind: "memory" }>>(server, "memory");
+    server.send({ kind: "memory" } satisfies ParentToServer);
+    const { heapUsed, rss: resident } = await answer;
+    heap += heapUsed;
+    rss += resident;
+  }
+  return { heap, rss };
+}
+
+async function usedByRedis(client: Redis | null): Promise<number> {
+  if (!client) return 0;
+  const info = await client.info("memory");
+  return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? 0);
+}
+
+async function setUp(
+  label: string,
+  processes: number,
+  redis: { url: string; client: Redis } | null,
+  roomCount: number,
+  membersPerRoom: number,
+): Promise<Setup> {
+  const env: Record<string, string> = redis
+    ? { BENCH_REDIS_URL: redis.url, BENCH_PREFIX: `b${processes}:` }
+    : {};
+  const servers = Array.from({ length: processes }, () => child("./room_service_cluster_server.ts", env));
+  const urls = await Promise.all(
+    servers.map((server) =>
+      reply<Extract<ServerToParent, { kind: "ready" }>>(server, "ready").then((r) => r.roomsUrl),
+    ),
+  );
+  const before = await memoryOf(servers);
+  const redisBefore = await usedByRedis(redis?.client ?? null);
+  const fleet = child("./room_service_fanout_fleet.ts");
+  const connected = reply<FleetToParent>(fleet, "connected");
+  fleet.send({ kind: "connect", urls, rooms: roomCount, members: membersPerRoom } satisfies ParentToFleet);
+  await connected;
+  const after = await memoryOf(servers);
+  const members = roomCount * membersPerRoom;
+  const redisAfter = await usedByRedis(redis?.client ?? null);
+  return {
+    label,
+    servers,
+    fleet,
+    memory: {
+      heap: (after.heap - before.heap) / members,
+      rss: (after.rss - before.rss) / members,
+      redis: redis ? (redisAfter - redisBefore) / members : null,
+    },
+    p50: [],
+    p99: [],
+    burstP99: [],
+  };
+}
+
+async function delays(setup: Setup, publisher: number, tag: string, allAtOnce: boolean): Promise<number[]> {
+  const answer = reply<Extract<FleetToParent, { kind: "delays" }>>(setup.fleet, "delays");
+  setup.fleet.send({ kind: "round", publisher, tag, allAtOnce } satisfies ParentToFleet);
+  return (await answer).delays.sort((a, b) => a - b);
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** min / median / max of one figure over the rounds. */
+function spread(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return [sorted[0]!, median, sorted[sorted.length - 1]!]
+    .map((v) => v.toFixed(2))
+    .join(" / ")
+    .padStart(22);
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+export async function redisFanout(roomCount: number, membersPerRoom: number, rounds: number): Promise<void> {
+  const server = await startRedisTestServer();
+  const client = new Redis(server.url);
+  const redis = { url: server.url, client };
+  try {
+    console.log(`\nthe same rooms spread over service processes on one Redis, ${rounds} interleaved rounds`);
+    const setups = [
+      await setUp("1 process, rooms in memory", 1, null, roomCount, membersPerRoom),
+      await setUp("2 processes on Redis", 2, redis, roomCount, membersPerRoom),
+      await setUp("4 processes on Redis", 4, redis, roomCount, membersPerRoom),
+    ];
+    for (let round = 0; round < rounds; round++) {
+      for (const setup of setups) {
+        const oneByOne = await delays(setup, round * 2, `r${round}`, false);
+        setup.p50.push(percentile(oneByOne, 50));
+        setup.p99.push(percentile(oneByOne, 99));
+        const burst = await delays(setup, round * 2 + 1, `b${round}`, true);
+        setup.burstP99.push(percentile(burst, 99));
+      }
+    }
+    const baseline = setups[0]!;
+    console.log(
+      `${"ms, min / median / max".padEnd(30)}${"p50, one room at a time".padStart(26)}${"p99, one at a time".padStart(24)}` +
+        `${"x 1 process".padStart(12)}${"p99, all rooms at once".padStart(26)}${"x 1 process".padStart(12)}`,
+    );
+    for (const setup of setups) {
+      const ratio = (median(setup.p99) / median(baseline.p99)).toFixed(2).padStart(12);
+      const burstRatio = (median(setup.burstP99) / median(baseline.burstP99)).toFixed(2).padStart(12);
+      console.log(
+        `${setup.label.padEnd(30)}${spread(setup.p50).padStart(26)}${spread(setup.p99).padStart(24)}${ratio}` +
+          `${spread(setup.burstP99).padStart(26)}${burstRatio}`,
+      );
+    }
+    console.log("memory per member (KiB): heap and rss over all service processes, and Redis");
+    for (const { label, memory } of setups) {
+      const redisPart = memory.redis === null ? "" : `${(memory.redis / 1024).toFixed(2).padStart(8)} redis`;
+      console.log(
+        `${label.padEnd(30)}${(memory.heap / 1024).toFixed(2).padStart(8)} heap${(memory.rss / 1024).toFixed(2).padStart(8)} rss${redisPart}`,
+      );
+    }
+    const exits: Promise<unknown>[] = [];
+    for (const setup of setups) {
+      for (const process of [setup.fleet, ...setup.servers]) {
+        exits.push(new Promise((resolve) => process.once("exit", resolve)));
+        process.disconnect();
+      }
+    }
+    await Promise.all(exits);
+  } finally {
+    client.disconnect();
+    await server.close();
+  }
+}

@@ -1,5 +1,12 @@
 // The call control bar: camera, microphone, hang up, switch camera and more; it keeps the button states itself.
-import { useImperativeHandle, useReducer, useRef, type CSSProperties, type Ref } from "react";
+import {
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type CSSProperties,
+  type Ref,
+} from "react";
 import cameraOffIcon from "../../resources/images/bottom_camera_off_icon.png";
 import cameraOnIcon from "../../resources/images/bottom_camera_on_icon.png";
 import hangUpIcon from "../../resources/images/bottom_hangup_icon.png";
@@ -63,6 +70,20 @@ export function NuberoSettingsPage({
     isShowingMoreSettings: false,
   });
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const wasShowingMoreSettings = useRef(false);
+  // The sheet hands focus back while the buttons are still hidden, when a browser cannot take it; the
+  // More button takes it once it shows again, unless the user has put focus somewhere meanwhile.
+  useLayoutEffect(() => {
+    const showing = flags.current.isShowingMoreSettings;
+    const reappeared = wasShowingMoreSettings.current && !showing;
+    wasShowingMoreSettings.current = showing;
+    const button = moreButton.current;
+    if (!reappeared || !button) return;
+    const focused = document.activeElement;
+    const lost = !focused || focused === document.body || focused.closest("[inert]") !== null;
+    if (lost || focused.contains(button)) button.focus({ preventScroll: true });
+  });
 
   useImperativeHandle(
     ref,
@@ -154,6 +175,7 @@ export function NuberoSettingsPage({
             type="button"
             className="nubero-bar__button"
             aria-haspopup="dialog"
+            ref={moreButton}
             onClick={showMoreSettings}
           >
             <img src={moreIcon} alt="" draggable={false} />

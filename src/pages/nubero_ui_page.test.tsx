@@ -673,18 +673,43 @@ describe("more-features sheet", () => {
       name: "its close button",
       close: (sheet: HTMLElement) => fireEvent.click(within(sheet).getByRole("button", { name: "Close" })),
     },
-    { name: "a tap outside it", close: () => fireEvent.click(screen.getByTestId("route-barrier")) },
+    {
+      name: "a tap on the labelled barrier outside it",
+      close: () => fireEvent.click(screen.getByRole("button", { name: "Dismiss" })),
+    },
+    { name: "Escape", close: (sheet: HTMLElement) => fireEvent.keyDown(sheet, { key: "Escape" }) },
   ])("hides the bar while open and brings it back when closed by $name", async ({ close }) => {
     await openTalk([member(1)]);
+    barButton("More").focus();
     const sheet = await openSheet();
+    expect(sheet).toContainElement(document.activeElement as HTMLElement);
     expect(barHidden()).toBe(true);
     expect(screen.getByTestId("route-barrier")).toHaveStyle({ background: "transparent" });
     close(sheet);
     await flush(400);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(barHidden()).toBe(false);
+    // Focus goes back to the button that opened the sheet.
+    expect(barButton("More")).toHaveFocus();
     expect(talkScreenShown()).toBe(true);
     expect(engineCalls("logoutRoom")).toEqual([]);
+  });
+
+  it("keeps keyboard focus inside the sheet while it is open", async () => {
+    await openTalk([member(1)]);
+    const sheet = await openSheet();
+    const controls = within(sheet).getAllByRole("button");
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    last.focus();
+    fireEvent.keyDown(last, { key: "Tab" });
+    expect(first).toHaveFocus();
+    fireEvent.keyDown(first, { key: "Tab", shiftKey: true });
+    expect(last).toHaveFocus();
+    // From the sheet itself (where focus lands when it opens), Tab enters its first control.
+    sheet.focus();
+    fireEvent.keyDown(sheet, { key: "Tab" });
+    expect(first).toHaveFocus();
   });
 
   it("hangs up from the sheet: the sheet closes, then the call ends", async () => {

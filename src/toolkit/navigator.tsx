@@ -38,6 +38,7 @@ interface RouteSettings {
   label: string | undefined;
   barrierColor: string;
   barrierDismissible: boolean;
+  barrierLabel: string | undefined;
   enableDrag: boolean;
   duration: number;
   reverseDuration: number;
@@ -56,6 +57,8 @@ export class Route<T = unknown> {
   readonly label: string | undefined;
   readonly barrierColor: string;
   readonly barrierDismissible: boolean;
+  /** Names the barrier of a dismissible route as a control ("Dismiss"); without it the barrier is no control. */
+  readonly barrierLabel: string | undefined;
   readonly enableDrag: boolean;
   readonly curve: Curve;
   /** Runs to 1 as the route enters and back to 0 as it leaves. */
@@ -81,6 +84,7 @@ export class Route<T = unknown> {
     this.label = settings.label;
     this.barrierColor = settings.barrierColor;
     this.barrierDismissible = settings.barrierDismissible;
+    this.barrierLabel = settings.barrierLabel;
     this.enableDrag = settings.enableDrag;
     this.curve = settings.curve;
     this.animation = new AnimationController({
@@ -158,6 +162,8 @@ export interface DialogRouteOptions {
   /** A tap on the barrier is a back action (true by default). */
   barrierDismissible?: boolean;
   barrierColor?: string;
+  /** Accessible name of the dismissible barrier, in the user's language. */
+  barrierLabel?: string;
   label?: string;
 }
 
@@ -165,6 +171,8 @@ export interface BottomSheetRouteOptions {
   /** A tap on the barrier is a back action (true by default). */
   dismissible?: boolean;
   barrierColor?: string;
+  /** Accessible name of the dismissible barrier, in the user's language. */
+  barrierLabel?: string;
   /** The sheet follows vertical drags and is dismissed by pulling it down (true by default). */
   enableDrag?: boolean;
   label?: string;
@@ -182,6 +190,7 @@ function pageSettings(kind: "material" | "cupertino", content: ReactNode, option
     label: options.label,
     barrierColor: "transparent",
     barrierDismissible: false,
+    barrierLabel: undefined,
     enableDrag: kind === "cupertino" && !fullscreenDialog,
     duration,
     reverseDuration: duration,
@@ -211,6 +220,7 @@ export function dialogRoute<T = unknown>(content: ReactNode, options: DialogRout
     label: options.label,
     barrierColor: options.barrierColor ?? SCRIM,
     barrierDismissible: options.barrierDismissible ?? true,
+    barrierLabel: options.barrierLabel,
     enableDrag: false,
     duration: 150,
     reverseDuration: 150,
@@ -230,6 +240,7 @@ export function modalBottomSheetRoute<T = unknown>(
     label: options.label,
     barrierColor: options.barrierColor ?? SCRIM,
     barrierDismissible: options.dismissible ?? true,
+    barrierLabel: options.barrierLabel,
     enableDrag: options.enableDrag ?? true,
     duration: 250,
     reverseDuration: 200,
@@ -249,6 +260,7 @@ export function loadingToastRoute(content: ReactNode, label?: string): Route<voi
     label,
     barrierColor: "transparent",
     barrierDismissible: false,
+    barrierLabel: undefined,
     enableDrag: false,
     duration: 150,
     reverseDuration: 150,
@@ -543,6 +555,38 @@ function useProgressVariables(
   }, [element, route, above]);
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function shown(element: HTMLElement): boolean {
+  const style = getComputedStyle(element);
+  return style.display !== "none" && style.visibility !== "hidden" && !element.closest("[inert]");
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of a modal route instead of leaving it, so keyboard focus
+ * stays inside until it closes.
+ */
+function keepFocusWithin(root: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
+  const active = document.activeElement;
+  if (controls.length === 0) {
+    event.preventDefault();
+    root.focus({ preventScroll: true });
+    return;
+  }
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const outside = !(active instanceof Node) || !root.contains(active) || active === root;
+  if (event.shiftKey && (active === first || outside)) {
+    event.preventDefault();
+    last.focus({ preventScroll: true });
+  } else if (!event.shiftKey && (active === last || outside)) {
+    event.preventDefault();
+    first.focus({ preventScroll: true });
+  }
+}
+
 /** Moves focus into a route when it becomes the top one, back to where it was if it was covered. */
 function useRouteFocus(content: RefObject<HTMLDivElement | null>, route: Route, isCurrent: boolean) {
   useEffect(() => {
@@ -578,6 +622,10 @@ function RouteView({
 
   const modal = route.kind === "dialog" || route.kind === "bottomSheet" || route.kind === "loadingToast";
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Tab" && isCurrent && (route.kind === "dialog" || route.kind === "bottomSheet")) {
+      if (content.current) keepFocusWithin(content.current, event);
+      return;
+    }
     if (event.key !== "Escape" || !isCurrent) return;
     if (route.kind !== "dialog" && route.kind !== "bottomSheet") return;
     event.stopPropagation();
@@ -602,7 +650,17 @@ function RouteView({
         aria-hidden={isCurrent ? undefined : true}
         onKeyDown={onKeyDown}
       >
-        {modal ? (
+        {modal && route.barrierDismissible && route.barrierLabel ? (
+          <button
+            type="button"
+            className="tk-route__barrier tk-route__barrier--control"
+            style={{ background: route.barrierColor }}
+            onClick={onBarrierClick}
+            aria-label={route.barrierLabel}
+            tabIndex={-1}
+            data-testid="route-barrier"
+          />
+        ) : modal ? (
           <div
             className="tk-route__barrier"
             style={{ background: route.barrierColor }}

@@ -161,6 +161,19 @@ describe("talk screen", () => {
       await expect.poll(() => bar.getByRole("button", { name: "Camera" }).isVisible()).toBe(true);
       expect(await page.locator(".nubero-ui").count()).toBe(1);
 
+      // By keyboard: focus stays inside the sheet, and Escape gives it back to the More button.
+      await bar.getByRole("button", { name: "More" }).focus();
+      await page.keyboard.press("Enter");
+      await sheet.waitFor();
+      await settled(page);
+      for (let step = 0; step < 12; step++) {
+        await page.keyboard.press("Tab");
+        expect(await sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      }
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("More");
+
       // Hanging up goes through the call-quality page back to the home screen, leaving the room.
       await bar.getByRole("button", { name: "Hang up" }).click();
       await page.locator(".nubero-ui").waitFor({ state: "detached" });

@@ -1,6 +1,7 @@
 // The app's modal bottom sheet: rises from the bottom edge on a translucent surface, dragged down to dismiss.
 import type { CSSProperties, ReactNode } from "react";
 import { modalBottomSheetRoute, type NavigatorController, type Route } from "../../toolkit/navigator";
+import { accessibleNames } from "../localization/accessible_names";
 import "./mivo_bottom_sheet.css";
 
 export enum MivoPopupDirection {
@@ -70,6 +71,7 @@ export function showMivoModalBottomSheet<T>(
     {
       dismissible: options.dismissible ?? true,
       barrierColor: options.mivoBarrierColor,
+      barrierLabel: accessibleNames().dismiss,
       enableDrag: options.enableDrag ?? true,
       label: options.label,
     },

@@ -218,6 +218,10 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
     ],
   });
   expect(logger.lines.filter((entry) => entry.level === "error")).toEqual([]);
+  // Broken frames end their sockets; the log takes the first few of them within the minute the storm lasts.
+  const socketLines = logger.lines.filter((entry) => entry.line.startsWith("room service: socket "));
+  expect(socketLines.length).toBeGreaterThan(0);
+  expect(socketLines.length).toBeLessThanOrEqual(5);
   // The storm got past the front door too: well-formed requests were handled by the rooms.
   const answers = new Set<string>(
     everyFuzzer.flatMap((f) => f.received.map((m) => (m.type === "error" ? m.code : m.type))),

@@ -118,6 +118,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     core,
     ...(options.cluster ? { cluster: options.cluster } : {}),
     logger,
+    refusals,
     clock,
     maxMessageBytes: limits.maxMessageBytes,
     maxBufferedBytes: limits.maxBufferedBytes,

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import { readClientFrame } from "./client_frame";
 import { errorReply } from "./error_reply";
-import type { Logger } from "./logger";
+import type { Logger, RefusalLog } from "./logger";
 import type { RoomCluster } from "./room_cluster";
 import type { Effect, RoomCore } from "./room_core";
 import type { ConnectionId } from "./session_registry";
@@ -16,6 +16,7 @@ export interface RoomSocketsOptions {
   /** Where messages for members of other processes go, and theirs come from. */
   readonly cluster?: RoomCluster;
   readonly logger: Logger;
+  readonly refusals: RefusalLog;
   readonly clock: () => number;
   readonly maxMessageBytes: number;
   /** A socket with more than this queued for sending is closed as a slow consumer. */
@@ -131,7 +132,13 @@ export class RoomSockets {
       this.transports.delete(connection);
       core.closed(connection, goodbyeCodes.has(code)).then(...handled("closing a session"));
     });
-    socket.on("error", (error) => logger.warn(`room service: socket ${connection}: ${error.message}`));
+    // A client's broken frames: written a few a minute, the rest counted.
+    socket.on("error", (error) =>
+      this.options.refusals.refuse(
+        "room service: socket",
+        `room service: socket ${connection}: ${error.message}`,
+      ),
+    );
     this.perform(effects);
   }
 

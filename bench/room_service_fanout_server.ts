@@ -110,6 +110,13 @@ async function start(role: ServerRole): Promise<{ ready: ToParent; close: () => 
     staticRoot: folder,
     dataDir: folder,
     logger: silent,
+    // Every benchmark member logs in from one loopback address under one app.
+    limits: {
+      loginBurstPerAddress: 1e9,
+      loginsPerSecondPerAddress: 1e9,
+      loginBurstPerApp: 1e9,
+      loginsPerSecondPerApp: 1e9,
+    },
   });
   return { ready: { kind: "ready", role, roomsUrl: service.roomsUrl }, close: () => service.close() };
 }

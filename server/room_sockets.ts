@@ -36,9 +36,6 @@ const hardLimitFactor = 4;
 export class RoomSockets {
   private readonly server: WebSocketServer;
   private readonly sockets = new Map<ConnectionId, WebSocket>();
-  /** The TCP sockets under the WebSockets, to cork them while a tick's frames are written. */
-  private readonly transports = new Map<ConnectionId, Duplex>();
-  private readonly corked = new Set<Duplex>();
   private readonly sweepTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly options: RoomSocketsOptions) {
@@ -78,7 +75,7 @@ export class RoomSockets {
   /** Takes over an HTTP upgrade request for the room path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const address = request.socket.remoteAddress ?? "unknown";
-    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, socket, address));
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, address));
   }
 
   /** Ends silent sessions and sockets that never authenticated; also run by the timer. */
@@ -101,11 +98,10 @@ export class RoomSockets {
     return total;
   }
 
-  private accept(socket: WebSocket, transport: Duplex, address: string): void {
+  private accept(socket: WebSocket, address: string): void {
     const { core, logger } = this.options;
     const { connection, effects } = core.open(address);
     this.sockets.set(connection, socket);
-    this.transports.set(connection, transport);
     const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
     // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
     let limited = false;
@@ -129,7 +125,6 @@ export class RoomSockets {
     });
     socket.on("close", (code) => {
       this.sockets.delete(connection);
-      this.transports.delete(connection);
       core.closed(connection, goodbyeCodes.has(code)).then(...handled("closing a session"));
     });
     // A client's broken frames: written a few a minute, the rest counted.
@@ -188,27 +183,9 @@ export class RoomSockets {
     for (const id of to) {
       const socket = this.sockets.get(id);
       if (socket?.readyState !== WebSocket.OPEN) continue;
-      this.cork(id);
       socket.send(data, { binary: false });
       if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
     }
-  }
-
-  /**
-   * Holds a socket's writes until the event loop's current turn ends, so the frames one turn sends it
-   * leave in one write instead of one each; their order stays as sent.
-   */
-  private cork(id: ConnectionId): void {
-    const transport = this.transports.get(id);
-    if (!transport || this.corked.has(transport)) return;
-    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
-    transport.cork();
-    this.corked.add(transport);
-  }
-
-  private uncorkAll(): void {
-    for (const transport of this.corked) transport.uncork();
-    this.corked.clear();
   }
 }
 

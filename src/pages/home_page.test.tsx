@@ -5,6 +5,7 @@ import { callsOf, engine, engineCall, permissions, useFakeClock } from "../blocs
 import { appConfig } from "../config/app_config";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
+import { setRunsInNativeShell } from "../toolkit/native_shell";
 import { rootNavigator, type NavigatorController } from "../toolkit/navigator";
 import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
 import { openTalkScreen } from "./open_talk_screen";
@@ -141,14 +142,27 @@ describe("enter-room failures", () => {
   const roomFull = "Room Login failed. The room is full.";
   const initFailed = "Initialization failed. Please check your network connection.";
 
-  it.each<[string, string, (world: HomeWorld) => void, string]>([
-    ["an empty room ID", "", () => undefined, "Room ID cannot be empty"],
-    ["a room ID of 21 characters", "x".repeat(21), () => undefined, "Room ID is too long"],
+  const initReason = (reason: string, code: string) =>
+    `${initFailed}\n${reason}${code === "" ? "" : `\nError code: ${code}`}`;
+  const once = ["Confirm"];
+  const retryable = ["Retry", "Confirm"];
+
+  it.each<[string, string, (world: HomeWorld) => void, string, string[]]>([
+    ["an empty room ID", "", () => undefined, "Room ID cannot be empty", once],
+    ["a room ID of 21 characters", "x".repeat(21), () => undefined, "Room ID is too long", once],
     [
       "an engine that answers a failure code",
       "room1",
-      ({ messenger }) => messenger.reply(engine, "initSDK", 1000),
-      initFailed,
+      ({ messenger }) => messenger.reply(engine, "initSDK", 1000003),
+      initReason("The room service cannot be reached. Please check your network connection.", "1000003"),
+      retryable,
+    ],
+    [
+      "an engine that refuses the credentials",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "initSDK", 1000005),
+      initReason("The room service refused the AppID or AppSign. Please check them in Settings.", "1000005"),
+      retryable,
     ],
     [
       "an engine that fails the initialisation call",
@@ -157,23 +171,40 @@ describe("enter-room failures", () => {
         messenger.reply(engine, "initSDK", new PlatformError("1", "engine gone"));
         vi.spyOn(console, "error").mockImplementation(() => undefined);
       },
-      initFailed,
+      initReason("The engine reported an unknown error.", ""),
+      retryable,
     ],
     [
       "a login answered with an error code",
       "room1",
       ({ messenger }) => messenger.reply(engine, "loginRoom", loginAnswer(1002030, 0)),
-      "Login failed,err code：1002030",
+      "Login failed,err code：1002030\nThe engine reported an unknown error.",
+      retryable,
+    ],
+    [
+      "a login that timed out",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "loginRoom", loginAnswer(1000004, 0)),
+      "Login failed,err code：1000004\nThe room service did not answer in time.",
+      retryable,
+    ],
+    [
+      "a login the engine fails as a call",
+      "room1",
+      ({ messenger }) => messenger.reply(engine, "loginRoom", new PlatformError("-1", "no connection")),
+      "Failed to enter the room. Please check your network condition.",
+      retryable,
     ],
     [
       "a room that holds nine streams",
       "room1",
       ({ messenger }) => messenger.reply(engine, "loginRoom", loginAnswer(0, 9)),
       roomFull,
+      once,
     ],
   ])(
-    "%s: the common dialog with one Confirm button, above no toast",
-    async (_case, roomID, script, message) => {
+    "%s: the common dialog says why, above no toast, and Confirm closes it",
+    async (_case, roomID, script, message, buttons) => {
       script(world);
       await startApp();
       const stacks: string[][] = [];
@@ -183,23 +214,39 @@ describe("enter-room failures", () => {
       expect(stacks.filter((kinds) => kinds.includes("loadingToast") && kinds.includes("dialog"))).toEqual(
         [],
       );
-      const dialog = screen.getByRole("dialog", { name: message });
-      expect(dialog).toHaveTextContent(message);
-      expect(buttonsOf(dialog)).toEqual(["Confirm"]);
+      const dialog = screen.getByRole("dialog");
+      expect(dialog.querySelector(".mivo-alert__message")!.textContent).toBe(message);
+      expect(buttonsOf(dialog)).toEqual(buttons);
       expect(routeKinds()).toEqual(["material", "dialog"]);
       await userEvent.setup().click(within(dialog).getByRole("button", { name: "Confirm" }));
       expect(routeKinds()).toEqual(["material"]);
     },
   );
 
+  it("tries the same room again from a failure's Retry, and gets in once the service answers", async () => {
+    world.messenger.replySequence(engine, "loginRoom", [loginAnswer(1000003, 0), loginAnswer(0, 0)]);
+    await startApp();
+    await enter("room1");
+    world.messenger.clear();
+    await userEvent.setup().click(within(screen.getByRole("dialog")).getByRole("button", { name: "Retry" }));
+    await flush();
+    expect(callsOf(world.messenger).map((call) => call.method)).toEqual([
+      "getPermissions",
+      "initQualitySDK",
+      "loginRoom",
+    ]);
+    expect(callsOf(world.messenger).at(-1)?.arguments).toMatchObject({ roomID: "room1" });
+    expect(screen.getByRole("region", { name: "talk" })).toBeInTheDocument();
+  });
+
   it.each([
     [
       "the engine initialisation",
       "initSDK",
       1000,
-      "Initialization failed. Please check your network connection.",
+      /^Initialization failed\. Please check your network connection\./,
     ],
-    ["the login", "loginRoom", loginAnswer(5, 0), "Login failed,err code：5"],
+    ["the login", "loginRoom", loginAnswer(5, 0), /^Login failed,err code：5/],
   ])(
     "shows the loading toast during %s and closes it before the dialog",
     async (_case, method, answer, message) => {
@@ -217,16 +264,8 @@ describe("enter-room failures", () => {
     },
   );
 
-  it("closes the toast and shows nothing when the engine fails the login call", async () => {
-    world.messenger.reply(engine, "loginRoom", new PlatformError("-1", "no connection"));
-    await startApp();
-    await enter("room1");
-    expect(routeKinds()).toEqual(["material"]);
-    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
-    expect(startButton()).toBeInTheDocument();
-  });
-
-  it("offers the system settings when a permission is refused, and stays until cancelled", async () => {
+  it("in a native shell offers the system settings when a permission is refused, and stays until cancelled", async () => {
+    setRunsInNativeShell(true);
     world.messenger.reply(permissions, "getPermissions", [2, 0]);
     world.messenger.reply(permissions, "requestPermission", false);
     await startApp();
@@ -248,6 +287,32 @@ describe("enter-room failures", () => {
       { channel: permissions, method: "requestPermission", arguments: { type: 0 } },
       { channel: permissions, method: "openAppSettings", arguments: undefined },
     ]);
+  });
+
+  it("in a browser says how to allow the camera there, and tries again once it is allowed", async () => {
+    world.messenger.replySequence(permissions, "getPermissions", [
+      [2, 0],
+      [0, 0],
+    ]);
+    world.messenger.reply(permissions, "requestPermission", false);
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 0));
+    await startApp();
+    world.messenger.clear();
+    await enter("room1");
+    const message =
+      "Please allow this site to use the camera and microphone: tap the camera or lock icon next to the address bar, choose Allow, then tap Retry.";
+    const dialog = screen.getByRole("dialog", { name: message });
+    expect(buttonsOf(dialog)).toEqual(["Cancel", "Retry"]);
+    await userEvent.setup().click(within(dialog).getByRole("button", { name: "Retry" }));
+    await flush();
+    expect(callsOf(world.messenger).map((call) => call.method)).toEqual([
+      "getPermissions",
+      "requestPermission",
+      "getPermissions",
+      "initQualitySDK",
+      "loginRoom",
+    ]);
+    expect(screen.getByRole("region", { name: "talk" })).toBeInTheDocument();
   });
 });
 

@@ -14,6 +14,7 @@ import { BlocProvider } from "../blocs/bloc_provider";
 import { HomePageBloc, maxRoomIDLength, RoomIDStatus } from "../blocs/home_page_bloc";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoSettings } from "../common/model/mivo_settings_model";
+import { initFailureMessage, loginFailureMessage } from "../common/utils/login_failure";
 import { MivoUtils } from "../common/utils/mivo_utils";
 import { appConfig } from "../config/app_config";
 import { MivoPermission } from "../mivo_permission/mivo_permission";
@@ -27,6 +28,7 @@ import settingsIcon from "../../resources/images/homepage_Setup_icon.png";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
 import { deviceInformation } from "../toolkit/device_information";
+import { runsInNativeShell } from "../toolkit/native_shell";
 import { materialPageRoute, useNavigator, useWillPop, type NavigatorController } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
 import { setStatusBarStyle } from "../toolkit/status_bar";
@@ -131,6 +133,16 @@ export function HomePage() {
   const dialogs = new MivoUtils();
   const showMessage = (message: string) =>
     dialogs.showMivoDialog(navigator, message, { acceptText: loc.TEXT_OK });
+  // A failure that may pass: the dialog offers to try the same room again.
+  const showRetryable = (message: string, id: string) =>
+    dialogs.showMivoDialog(navigator, message, {
+      rejectText: loc.TEXT_RETRY,
+      acceptText: loc.TEXT_OK,
+      onRejected: () => {
+        dialogs.hideDialog(navigator);
+        unawaited(enterRoom(id));
+      },
+    });
 
   const loginRoom = async (id: string): Promise<void> => {
     const toast = showLoadingToast(loc.TOAST_LOGIN_ROOM);
@@ -141,12 +153,12 @@ export function HomePage() {
       // An engine that fails the call is as unusable as one that answers a failure code.
       toast.close();
       console.error("engine initialisation failed:", error);
-      showMessage(loc.TIP_FAILED_INIT_CONFIG);
+      showRetryable(initFailureMessage(loc, null), id);
       return;
     }
     if (initCode !== 0) {
       toast.close();
-      showMessage(loc.TIP_FAILED_INIT_CONFIG);
+      showRetryable(initFailureMessage(loc, initCode), id);
       return;
     }
     const settings = MivoSettings.getInstance();
@@ -164,9 +176,13 @@ export function HomePage() {
     } finally {
       toast.close();
     }
-    if (result === null) return;
+    if (result === null) {
+      // The engine failed the call itself; the home logic has printed why.
+      showRetryable(loc.TEXT_FAILED_ENTER_ROOM, id);
+      return;
+    }
     if (result.errorCode !== 0) {
-      showMessage(`Login failed,err code：${result.errorCode}`);
+      showRetryable(loginFailureMessage(loc, result.errorCode), id);
       return;
     }
     if (result.streamList.length < FULL_ROOM_STREAMS) openTalkScreen(navigator, result.streamList);
@@ -193,11 +209,22 @@ export function HomePage() {
         console.debug("loginroom without authorization");
       } else if (authorization.cameraAllowed && authorization.microphoneAllowed) {
         console.debug("loginroom");
-      } else {
+      } else if (runsInNativeShell()) {
         dialogs.showMivoDialog(navigator, loc.DIALOG_GO_TO_SETTINGS_CONTENT, {
           rejectText: loc.TEXT_CANCEL,
           acceptText: loc.TEXT_SET,
           onAccepted: () => unawaited(MivoPermission.openAppSettings()),
+        });
+        return;
+      } else {
+        // A browser has no settings page to open: the site's permissions live beside its address.
+        dialogs.showMivoDialog(navigator, loc.DIALOG_ALLOW_IN_BROWSER_CONTENT, {
+          rejectText: loc.TEXT_CANCEL,
+          acceptText: loc.TEXT_RETRY,
+          onAccepted: () => {
+            dialogs.hideDialog(navigator);
+            unawaited(enterRoom(id));
+          },
         });
         return;
       }

@@ -18,6 +18,7 @@ import {
 } from "../toolkit/connectivity";
 import { rootNavigator, type RouteKind } from "../toolkit/navigator";
 import { PreferenceStore, type MemoryPreferenceBackend } from "../toolkit/preference_store";
+import { setRunsInNativeShell } from "../toolkit/native_shell";
 import { resetScreenMetrics } from "../toolkit/screen";
 
 export const quality = "mivo_quality";
@@ -69,6 +70,7 @@ export function removeHomeWorld(): void {
   cleanup();
   restoreWorld();
   setConnectivityBackend(capacitorConnectivityBackend);
+  setRunsInNativeShell(null);
   resetScreenMetrics();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

@@ -546,10 +546,6 @@ export class IntlLocalizations {
     return this.text("TEXT_ERROR_CODE");
   }
 
-  get LOGIN_REASON_OFFLINE(): string {
-    return this.text("LOGIN_REASON_OFFLINE");
-  }
-
   get LOGIN_REASON_UNREACHABLE(): string {
     return this.text("LOGIN_REASON_UNREACHABLE");
   }

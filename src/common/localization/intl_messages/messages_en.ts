@@ -148,7 +148,6 @@ export const englishMessages = {
   HOME_TEXT_ROOMID_RULE: "Letters, digits and _ only, up to 20 characters",
   TEXT_RETRY: "Retry",
   TEXT_ERROR_CODE: "Error code: ",
-  LOGIN_REASON_OFFLINE: "This device has no network connection.",
   LOGIN_REASON_UNREACHABLE: "The room service cannot be reached. Please check your network connection.",
   LOGIN_REASON_TIMEOUT: "The room service did not answer in time.",
   LOGIN_REASON_CREDENTIALS: "The room service refused the AppID or AppSign. Please check them in Settings.",

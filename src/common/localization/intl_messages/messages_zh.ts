@@ -147,7 +147,6 @@ export const chineseMessages: MessageTable = {
   HOME_TEXT_ROOMID_RULE: "仅限字母、数字和下划线，最多20个字符",
   TEXT_RETRY: "重试",
   TEXT_ERROR_CODE: "错误码：",
-  LOGIN_REASON_OFFLINE: "设备未连接网络。",
   LOGIN_REASON_UNREACHABLE: "无法连接房间服务，请检查网络连接。",
   LOGIN_REASON_TIMEOUT: "房间服务响应超时。",
   LOGIN_REASON_CREDENTIALS: "房间服务拒绝了AppID或AppSign，请在设置中检查。",

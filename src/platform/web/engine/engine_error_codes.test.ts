@@ -1,7 +1,13 @@
 import { errorTable, type ErrorCode } from "../../../../protocol/room_protocol";
+import { MivoErrorCode } from "../../../mivoquorel_plugin/src/mivo_error_codes";
 import { EngineError, engineCodeForServiceError, engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 
 describe("engine error codes", () => {
+  it("are the codes the app tells apart, under the same names", () => {
+    const named = Object.keys(MivoErrorCode) as (keyof typeof MivoErrorCode)[];
+    expect(Object.fromEntries(named.map((name) => [name, engineErrorCodes[name]]))).toEqual(MivoErrorCode);
+  });
+
   it("gives every failure its own non-zero code", () => {
     const { success, ...failures } = engineErrorCodes;
     const codes = Object.values(failures);

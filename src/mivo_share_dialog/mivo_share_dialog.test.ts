@@ -30,3 +30,18 @@ describe("MivoShareDialog.share", () => {
     await expect(MivoShareDialog.share("/x.zip")).rejects.toBe(error);
   });
 });
+
+describe("MivoShareDialog.shareLink", () => {
+  it.each([true, false])("sends the link as type 1 and answers %s as the device did", async (answer) => {
+    messenger.reply(channel, "share", answer);
+    await expect(MivoShareDialog.shareLink("https://app.example/?room=r1")).resolves.toBe(answer);
+    expect(messenger.calls).toEqual([
+      { channel, method: "share", arguments: { content: "https://app.example/?room=r1", type: 1 } },
+    ]);
+  });
+
+  it("refuses an answer that is not a boolean", async () => {
+    messenger.reply(channel, "share", null);
+    await expect(MivoShareDialog.shareLink("https://app.example/?room=r1")).rejects.toThrow("not a boolean");
+  });
+});

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callsOf, engine, engineCall, permissions, useFakeClock } from "../blocs/bloc_test_support";
@@ -6,6 +6,7 @@ import { appConfig } from "../config/app_config";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
 import { setRunsInNativeShell } from "../toolkit/native_shell";
+import { PreferenceStore } from "../toolkit/preference_store";
 import { rootNavigator, type NavigatorController } from "../toolkit/navigator";
 import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
 import { openTalkScreen } from "./open_talk_screen";
@@ -341,11 +342,39 @@ describe("entering a room", () => {
     expect(routeKinds()).toEqual(["material", "material"]);
     expect(rootNavigator().top?.fullscreenDialog).toBe(true);
     expect(openTalkScreen).toHaveBeenCalledTimes(1);
-    expect(openTalkScreen).toHaveBeenCalledWith(rootNavigator(), expect.any(Array));
+    expect(openTalkScreen).toHaveBeenCalledWith(rootNavigator(), expect.any(Array), roomID);
     expect(vi.mocked(openTalkScreen).mock.calls[0][1].map((stream) => stream.streamID)).toEqual(
       streams(count).map((stream) => (stream as { streamID: string }).streamID),
     );
     expect(screen.getByRole("region", { name: "talk" })).toHaveTextContent(`${count} streams`);
+    expect(await (await PreferenceStore.getInstance()).getString("lastRoomID")).toBe(roomID);
+  });
+
+  it("remembers the room of the last call for the next start, and a room link wins over it", async () => {
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 0));
+    await startApp();
+    await enter("room_7");
+    cleanup();
+    await startApp();
+    expect(field()).toHaveValue("room_7");
+
+    cleanup();
+    window.history.replaceState(null, "", "/?room=from-link_2");
+    try {
+      await startApp();
+      expect(field()).toHaveValue("fromlink_2");
+    } finally {
+      window.history.replaceState(null, "", "/");
+    }
+  });
+
+  it("does not remember a room whose login failed", async () => {
+    world.messenger.reply(engine, "loginRoom", loginAnswer(1000003, 0));
+    await startApp();
+    await enter("room_8");
+    cleanup();
+    await startApp();
+    expect(field()).toHaveValue("");
   });
 
   it("initialises the engine on demand when the start-up initialisation failed", async () => {

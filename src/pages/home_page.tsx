@@ -28,6 +28,7 @@ import settingsIcon from "../../resources/images/homepage_Setup_icon.png";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
 import { deviceInformation } from "../toolkit/device_information";
+import { launchRoomID } from "../toolkit/launch_address";
 import { runsInNativeShell } from "../toolkit/native_shell";
 import { materialPageRoute, useNavigator, useWillPop, type NavigatorController } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
@@ -78,10 +79,11 @@ export function HomePage() {
   const navigator = useNavigator();
   const loc = useLocalizations();
   // The caret goes with the text: where it belongs after characters were dropped, else null.
-  const [roomInput, setRoomInput] = useState<{ text: string; caret: number | null }>({
-    text: "",
+  // A room link fills the field, through the field's own filter.
+  const [roomInput, setRoomInput] = useState<{ text: string; caret: number | null }>(() => ({
+    text: admittedRoomIDText(launchRoomID() ?? ""),
     caret: null,
-  });
+  }));
   const roomID = roomInput.text;
   const field = useRef<HTMLInputElement>(null);
   const lastPopTime = useRef(0);
@@ -100,6 +102,9 @@ export function HomePage() {
   useEffect(() => {
     bloc.setUIEventCallback({
       onLoadReadProvisionStatus: (isRead) => {
+        // The settings have loaded: an empty field takes the room of the last call.
+        const lastRoomID = admittedRoomIDText(MivoSettings.getInstance().lastRoomID);
+        setRoomInput((input) => (input.text === "" ? { text: lastRoomID, caret: null } : input));
         if (isRead) return;
         void navigator.push(materialPageRoute(<UserProvisionPage />, { fullscreenDialog: true }));
       },
@@ -185,8 +190,12 @@ export function HomePage() {
       showRetryable(loginFailureMessage(loc, result.errorCode), id);
       return;
     }
-    if (result.streamList.length < FULL_ROOM_STREAMS) openTalkScreen(navigator, result.streamList);
-    else showMessage(loc.TIP_FAILED_LOGINROOM_USER_ENOUGH);
+    if (result.streamList.length < FULL_ROOM_STREAMS) {
+      unawaited(settings.saveLastRoomID(id));
+      openTalkScreen(navigator, result.streamList, id);
+    } else {
+      showMessage(loc.TIP_FAILED_LOGINROOM_USER_ENOUGH);
+    }
   };
 
   const enterRoom = async (id: string): Promise<void> => {

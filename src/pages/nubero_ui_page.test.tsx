@@ -77,7 +77,7 @@ async function openTalk(streams: MivoStreamInfo[]) {
     void rootNavigator().push(
       materialPageRoute(
         <BlocProvider bloc={bloc}>
-          <NuberoUIPage streamList={streams} lifecycle={lifecycle} />
+          <NuberoUIPage streamList={streams} roomID="room1" lifecycle={lifecycle} />
         </BlocProvider>,
         { fullscreenDialog: true },
       ),

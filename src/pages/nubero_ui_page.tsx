@@ -40,6 +40,7 @@ import { useObservable } from "../toolkit/use_observable";
 import { NuberoSettingsPage, type NuberoSettingsPageState } from "./nubero_settings_page";
 import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
 import { accessibleNames } from "../common/localization/accessible_names";
+import { TalkRoomLink } from "./talk_room_link";
 import "./nubero_ui_page.css";
 
 /** Auto-close of the notices that stay until the situation changes: a day. */
@@ -54,6 +55,8 @@ const MAX_TILES = 9;
 export interface NuberoUIPageProps {
   /** The members already publishing when the login answered. */
   streamList: readonly MivoStreamInfo[];
+  /** The room of the call, shown with a link to it. */
+  roomID: string;
   /** The app lifecycle to follow; the app's own by default. */
   lifecycle?: AppLifecycle;
 }
@@ -343,7 +346,7 @@ function updateLayout(
   return { layout: columns === 2 ? "grid2" : "grid3", tiles };
 }
 
-export function NuberoUIPage({ streamList, lifecycle }: NuberoUIPageProps) {
+export function NuberoUIPage({ streamList, roomID, lifecycle }: NuberoUIPageProps) {
   const bloc = useBloc(NuberoPageBloc);
   const loc = useLocalizations();
   const navigator = useNavigator();
@@ -376,6 +379,7 @@ export function NuberoUIPage({ streamList, lifecycle }: NuberoUIPageProps) {
         {tiles}
       </div>
       <MutedSpeechHint mutedSpeech={bloc.outMutedSpeech} />
+      <TalkRoomLink roomID={roomID} />
       <NuberoSettingsPage
         ref={bar}
         onClose={() => void state.closeNubero()}

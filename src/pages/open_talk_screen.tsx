@@ -20,12 +20,16 @@ function ScreenSizeReport({ children }: { children: ReactNode }) {
 }
 
 /** Pushes the talk screen as a full-screen dialog for the streams already in the room; nothing waits for it. */
-export function openTalkScreen(navigator: NavigatorController, streamList: MivoStreamInfo[]): void {
+export function openTalkScreen(
+  navigator: NavigatorController,
+  streamList: MivoStreamInfo[],
+  roomID: string,
+): void {
   void navigator.push(
     materialPageRoute(
       <ScreenSizeReport>
         <BlocProvider bloc={new NuberoPageBloc()}>
-          <NuberoUIPage streamList={streamList} />
+          <NuberoUIPage streamList={streamList} roomID={roomID} />
         </BlocProvider>
       </ScreenSizeReport>,
       { fullscreenDialog: true },

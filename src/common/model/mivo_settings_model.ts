@@ -47,6 +47,7 @@ const storedNameLength = 15;
 const userIdBound = 99999999;
 
 const appSignKey = "appSign";
+const lastRoomIDKey = "lastRoomID";
 const customIndexKeys = ["resolutionIndex", "bitrateIndex", "fpsIndex"] as const;
 type CustomIndexKey = (typeof customIndexKeys)[number];
 
@@ -114,6 +115,8 @@ export class MivoSettings {
   /** The camera state last set during a call; kept for the whole run. */
   enableCamera = true;
   isReadProvision = false;
+  /** The room of the last call that started; empty before the first. */
+  lastRoomID = "";
   /** Told the user name whenever the load sets it, also when the device names it later. */
   onUserNameLoaded: ((userName: string) => void) | null = null;
 
@@ -168,6 +171,7 @@ export class MivoSettings {
     }
 
     this.isReadProvision = (await orDefault(store.getBool("isReadProvision"))) ?? false;
+    this.lastRoomID = (await orDefault(store.getString(lastRoomIDKey))) ?? "";
     this.printSummary();
   }
 
@@ -194,6 +198,12 @@ export class MivoSettings {
     }
     await store.setBool("isReadProvision", this.isReadProvision);
     if (credentialsProblem !== null) throw credentialsProblem;
+  }
+
+  /** Remembers the room of a call that starts, for the home screen's next start; writes only that key. */
+  async saveLastRoomID(roomID: string): Promise<void> {
+    this.lastRoomID = roomID;
+    await (await PreferenceStore.getInstance()).setString(lastRoomIDKey, roomID);
   }
 
   /** Seals the AppSign first, so that "appType" 2 is never stored without it; answers what went wrong. */

@@ -30,6 +30,13 @@ class FakeBrowser implements ShareBrowser {
     this.log.push(`download ${file.name} ${file.type}`);
     this.files.push(file);
   }
+  /** What shareLink does: answer whether a sheet took the link, or fail. */
+  linkAnswer: boolean | Error = true;
+  async shareLink(url: string): Promise<boolean> {
+    this.log.push(`link ${url}`);
+    if (this.linkAnswer instanceof Error) throw this.linkAnswer;
+    return this.linkAnswer;
+  }
 }
 
 let browser: FakeBrowser;
@@ -93,7 +100,7 @@ describe("web share", () => {
   });
 
   it.each([
-    [{ content: "/logs/mivoavlogs.zip", type: 1 }, 'share: "type" is not a share type: 1'],
+    [{ content: "/logs/mivoavlogs.zip", type: 2 }, 'share: "type" is not a share type: 2'],
     [{ content: null, type: 0 }, 'share: "content" is not a text: null'],
   ])("refuses %j as INVALID_ARGUMENTS", async (args, message) => {
     const channel = new MethodChannel(channelName("mivo_share_dialog"));
@@ -111,5 +118,24 @@ describe("web share", () => {
     ["photo.heic", "application/octet-stream"],
   ])("gives %s the media type %s", (name, type) => {
     expect(mediaTypeOf(name)).toBe(type);
+  });
+});
+
+describe("sharing a link", () => {
+  const link = "https://app.example/?room=r1";
+
+  it.each<[string, boolean | Error, boolean]>([
+    ["a sheet takes it", true, true],
+    ["there is no sheet", false, false],
+    ["the user dismisses the sheet", new DOMException("dismissed", "AbortError"), true],
+  ])("answers whether it was offered when %s", async (_case, answer, offered) => {
+    browser.linkAnswer = answer;
+    await expect(MivoShareDialog.shareLink(link)).resolves.toBe(offered);
+    expect(browser.log).toEqual([`link ${link}`]);
+  });
+
+  it("fails when the sheet fails", async () => {
+    browser.linkAnswer = new DOMException("bad", "DataError");
+    await expect(MivoShareDialog.shareLink(link)).rejects.toThrow("bad");
   });
 });

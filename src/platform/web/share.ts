@@ -1,4 +1,4 @@
-// Native half of the share channel on the web: Web Share with the file where allowed, else a download.
+// Native half of the share channel on the web: Web Share with the file where allowed, else a download; links by Web Share.
 import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import {
@@ -14,8 +14,9 @@ import { baseName } from "../../toolkit/file_path";
 import { channelName } from "../../config/app_config";
 import { readArguments } from "./call_arguments";
 
-/** The one share type: the content is a file path. */
+/** The share types: the content is a file path, or a link. */
 const shareTypeFile = 0;
+const shareTypeLink = 1;
 
 /** What the browser can do; `browserShare()` is the real one. */
 export interface ShareBrowser {
@@ -28,6 +29,8 @@ export interface ShareBrowser {
   shareFiles(files: File[]): Promise<void>;
   /** Saves the file through the browser's download. */
   download(file: File): void;
+  /** The native share sheet or Web Share takes the link; false where there is neither. */
+  shareLink(url: string): Promise<boolean>;
 }
 
 export type ShareRoute = "native" | "webShare" | "download";
@@ -65,13 +68,25 @@ async function shareFile(browser: ShareBrowser, files: FileSystem, path: string)
   }
 }
 
-function sharedPath(call: MethodCall): string {
+function sharedContent(call: MethodCall): { type: number; content: string } {
   return readArguments(call, (args) => {
     const map = asMap(args, "arguments");
     const type = asInteger(map["type"], '"type"');
-    if (type !== shareTypeFile) throw new TypeError(`"type" is not a share type: ${type}`);
-    return asText(map["content"], '"content"');
+    if (type !== shareTypeFile && type !== shareTypeLink) {
+      throw new TypeError(`"type" is not a share type: ${type}`);
+    }
+    return { type, content: asText(map["content"], '"content"') };
   });
+}
+
+async function shareLinkBy(browser: ShareBrowser, url: string): Promise<boolean> {
+  try {
+    return await browser.shareLink(url);
+  } catch (error) {
+    // Dismissing the sheet is an answer too.
+    if (error instanceof DOMException && error.name === "AbortError") return true;
+    throw error;
+  }
 }
 
 /** The real browser, or the device's share sheet in a native shell. */
@@ -95,6 +110,15 @@ export function browserShare(): ShareBrowser {
       // Revoking at once can cancel the download in some browsers.
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
+    shareLink: async (url) => {
+      if (Capacitor.isNativePlatform()) {
+        await Share.share({ url });
+        return true;
+      }
+      if (typeof navigator.share !== "function") return false;
+      await navigator.share({ url });
+      return true;
+    },
   };
 }
 
@@ -106,7 +130,9 @@ export function registerWebShare(
   const channel = channelName("mivo_share_dialog");
   messenger.setMethodCallHandler(channel, async (call) => {
     if (call.method !== "share") throw unimplemented(channel, call.method);
-    await shareFile(browser, files(), sharedPath(call));
+    const { type, content } = sharedContent(call);
+    if (type === shareTypeLink) return shareLinkBy(browser, content);
+    await shareFile(browser, files(), content);
     return null;
   });
 }

@@ -172,6 +172,7 @@ export class RedisRoomCluster implements RoomCluster {
   readonly processID = randomBytes(8).toString("hex");
   private readonly prefix: string;
   private readonly rooms = new Map<string, number>();
+  private readonly leftWhileAway = new Set<string>();
   private listener: ClusterListener | null = null;
   private holdUntil = 0;
   private wasLost = false;
@@ -180,6 +181,16 @@ export class RedisRoomCluster implements RoomCluster {
     this.prefix = options.prefix ?? "nubero:";
     const { client, subscriber } = options;
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
+    subscriber.on("ready", () => {
+      const stale = [...this.leftWhileAway].filter((roomKey) => !this.rooms.has(roomKey));
+      this.leftWhileAway.clear();
+      if (stale.length === 0) return;
+      subscriber
+        .unsubscribe(...stale.map((roomKey) => this.roomChannel(roomKey)))
+        .catch((error: unknown) =>
+          options.logger.error("room cluster: leaving rooms left while away failed", error),
+        );
+    });
     client.on("close", () => (this.wasLost = true));
     client.on("ready", () => {
       if (!this.wasLost) return;
@@ -259,8 +270,12 @@ export class RedisRoomCluster implements RoomCluster {
       return;
     }
     this.rooms.delete(roomKey);
-    // While Redis is away the subscription is gone anyway; ioredis then does not renew it.
-    await this.options.subscriber.unsubscribe(this.roomChannel(roomKey));
+    if (this.options.subscriber.status === "ready") {
+      await this.options.subscriber.unsubscribe(this.roomChannel(roomKey));
+      return;
+    }
+    // ioredis would subscribe again on reconnecting; the room is let go once the connection is back.
+    this.leftWhileAway.add(roomKey);
   }
 
   async joined(memberID: string, room: SharedRoom): Promise<void> {

@@ -196,12 +196,17 @@ it("refuses new sessions while Redis is down, keeps the calls up, and goes on on
   await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
   await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" });
   await a.client.waitFor((m) => m.type === "streamUpdate");
+  const elsewhere = await member(two, "other room", "ud");
   await redis.stop();
 
   const refused = await RoomTestClient.connect(one.service.roomsUrl);
   clients.push(refused);
   expect(await refused.auth(app, "test")).toMatchObject({ type: "error", code: "storeUnavailable" });
   expect(await a.client.request({ type: "ping" })).toMatchObject({ type: "pong" });
+  expect(await elsewhere.client.request({ type: "logout" })).toMatchObject({
+    type: "error",
+    code: "storeUnavailable",
+  });
   await one.service.sweep();
   expect(a.client.open && b.client.open).toBe(true);
 

@@ -14,6 +14,8 @@ const app = {
   appSign: Array.from({ length: 32 }, (_, i) => `0x${(i * 5).toString(16)}`).join(","),
 };
 const expiryMs = 1_500;
+/** Each case waits on real Redis round trips, restarts and expiries; a loaded machine needs more than 5 s. */
+const caseTimeoutMs = 30_000;
 
 interface Process {
   readonly service: RunningRoomService;
@@ -30,20 +32,20 @@ const logger = new RecordingLogger();
 
 beforeAll(async () => {
   redis = await startRedisTestServer();
-});
+}, caseTimeoutMs);
 afterAll(async () => {
   await redis?.close();
-});
+}, caseTimeoutMs);
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "nubero-cluster-"));
-});
+}, caseTimeoutMs);
 afterEach(async () => {
   for (const client of clients) if (client.open) await client.drop();
   for (const process of running) await process.kill();
   running = [];
   clients = [];
   rmSync(folder, { recursive: true, force: true });
-});
+}, caseTimeoutMs);
 
 async function startProcess(prefix: string): Promise<Process> {
   const rooms = await openRedisRooms(redis.url, logger, { prefix, heartbeatExpiryMs: expiryMs });
@@ -95,133 +97,155 @@ const streamUpdates = (client: RoomTestClient, updateType: number) =>
     .filter((m) => m.updateType === updateType)
     .flatMap((m) => m.streams.map((s) => s.streamID));
 
-it("serves one room from two processes: streams, extra info, signals and departures cross over", async () => {
-  const prefix = prefixes();
-  const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-  const a = await member(one, "room", "ua");
-  const b = await member(two, "room", "ub");
-  expect(await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" })).toMatchObject({
-    type: "ok",
-  });
-  await a.client.waitFor((m) => m.type === "streamUpdate");
-  expect(streamUpdates(a.client, streamAdded)).toEqual(["s-b"]);
+it(
+  "serves one room from two processes: streams, extra info, signals and departures cross over",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const a = await member(one, "room", "ua");
+    const b = await member(two, "room", "ub");
+    expect(await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" })).toMatchObject({
+      type: "ok",
+    });
+    await a.client.waitFor((m) => m.type === "streamUpdate");
+    expect(streamUpdates(a.client, streamAdded)).toEqual(["s-b"]);
 
-  expect(await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" })).toMatchObject({
-    type: "ok",
-  });
-  await b.client.request({ type: "updateExtraInfo", streamID: "s-b", extraInfo: '{"x":1}' });
-  await a.client.waitFor((m) => m.type === "extraInfoUpdate");
-  const offer = { kind: "offer", sdp: "v=0" } as const;
-  await a.client.request({ type: "signal", to: b.memberID, streamID: "s-b", payload: offer });
-  expect(await b.client.waitFor((m) => m.type === "signal")).toMatchObject({
-    from: a.memberID,
-    payload: offer,
-  });
-  // A third member on the first process sees both streams, oldest first.
-  const c = await member(one, "room", "uc");
-  expect(c.login?.type === "loginOk" && c.login.streams.map((s) => [s.streamID, s.extraInfo])).toEqual([
-    ["s-b", '{"x":1}'],
-    ["s-a", "{}"],
-  ]);
+    expect(await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" })).toMatchObject({
+      type: "ok",
+    });
+    await b.client.request({ type: "updateExtraInfo", streamID: "s-b", extraInfo: '{"x":1}' });
+    await a.client.waitFor((m) => m.type === "extraInfoUpdate");
+    const offer = { kind: "offer", sdp: "v=0" } as const;
+    await a.client.request({ type: "signal", to: b.memberID, streamID: "s-b", payload: offer });
+    expect(await b.client.waitFor((m) => m.type === "signal")).toMatchObject({
+      from: a.memberID,
+      payload: offer,
+    });
+    // A third member on the first process sees both streams, oldest first.
+    const c = await member(one, "room", "uc");
+    expect(c.login?.type === "loginOk" && c.login.streams.map((s) => [s.streamID, s.extraInfo])).toEqual([
+      ["s-b", '{"x":1}'],
+      ["s-a", "{}"],
+    ]);
 
-  await b.client.request({ type: "logout" });
-  await a.client.waitFor((m) => m.type === "memberLeft");
-  expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]);
-  expect(a.client.events().find((m) => m.type === "memberLeft")).toMatchObject({ memberID: b.memberID });
-});
+    await b.client.request({ type: "logout" });
+    await a.client.waitFor((m) => m.type === "memberLeft");
+    expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]);
+    expect(a.client.events().find((m) => m.type === "memberLeft")).toMatchObject({ memberID: b.memberID });
+  },
+  caseTimeoutMs,
+);
 
-it("resumes a session on the other process when its own dies, and the room sees nothing", async () => {
-  const prefix = prefixes();
-  const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-  const a = await member(one, "room", "ua");
-  const b = await member(two, "room", "ub");
-  await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
-  await b.client.waitFor((m) => m.type === "streamUpdate");
-  await one.kill();
+it(
+  "resumes a session on the other process when its own dies, and the room sees nothing",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const a = await member(one, "room", "ua");
+    const b = await member(two, "room", "ub");
+    await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+    await b.client.waitFor((m) => m.type === "streamUpdate");
+    await one.kill();
 
-  const back = await member(two, "room", "ua", a.ok.sessionToken);
-  expect(back.ok).toMatchObject({ memberID: a.memberID, resumed: true });
-  expect(back.ok.room).toMatchObject({ roomID: "room", ownStreams: [{ streamID: "s-a" }], streams: [] });
-  // The old token resumed once; the new one is the session's now.
-  expect(back.ok.sessionToken).not.toBe(a.ok.sessionToken);
-  const offer = { kind: "offer", sdp: "v=0" } as const;
-  await b.client.request({ type: "signal", to: a.memberID, streamID: "s-a", payload: offer });
-  await back.client.waitFor((m) => m.type === "signal");
-  await b.client.settle();
-  expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate"]);
-});
+    const back = await member(two, "room", "ua", a.ok.sessionToken);
+    expect(back.ok).toMatchObject({ memberID: a.memberID, resumed: true });
+    expect(back.ok.room).toMatchObject({ roomID: "room", ownStreams: [{ streamID: "s-a" }], streams: [] });
+    // The old token resumed once; the new one is the session's now.
+    expect(back.ok.sessionToken).not.toBe(a.ok.sessionToken);
+    const offer = { kind: "offer", sdp: "v=0" } as const;
+    await b.client.request({ type: "signal", to: a.memberID, streamID: "s-a", payload: offer });
+    await back.client.waitFor((m) => m.type === "signal");
+    await b.client.settle();
+    expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate"]);
+  },
+  caseTimeoutMs,
+);
 
-it("moves a session that is resumed elsewhere while its first process still holds it", async () => {
-  const prefix = prefixes();
-  const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-  const a = await member(one, "room", "ua");
-  const b = await member(two, "room", "ub");
-  const moved = await member(two, "room", "ua", a.ok.sessionToken);
-  expect(moved.ok).toMatchObject({ memberID: a.memberID, resumed: true });
-  expect((await a.client.closed).code).toBe(4001);
-  await b.client.request({ type: "logout" });
-  await moved.client.waitFor((m) => m.type === "memberLeft");
-  // The first process let go of the session without taking it out of the room.
-  await one.service.sweep();
-  expect(one.service.core.sessionCount).toBe(0);
-});
+it(
+  "moves a session that is resumed elsewhere while its first process still holds it",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const a = await member(one, "room", "ua");
+    const b = await member(two, "room", "ub");
+    const moved = await member(two, "room", "ua", a.ok.sessionToken);
+    expect(moved.ok).toMatchObject({ memberID: a.memberID, resumed: true });
+    expect((await a.client.closed).code).toBe(4001);
+    await b.client.request({ type: "logout" });
+    await moved.client.waitFor((m) => m.type === "memberLeft");
+    // The first process let go of the session without taking it out of the room.
+    await one.service.sweep();
+    expect(one.service.core.sessionCount).toBe(0);
+  },
+  caseTimeoutMs,
+);
 
-it("expires the members of a dead process for the others, as silent members", async () => {
-  const prefix = prefixes();
-  const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-  const a = await member(one, "room", "ua");
-  const b = await member(two, "room", "ub");
-  await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
-  await one.service.sweep();
-  await one.kill();
-  await vi.waitFor(
-    async () => {
-      await b.client.settle();
-      await two.service.sweep();
-      expect(b.client.events().find((m) => m.type === "memberLeft")).toMatchObject({ memberID: a.memberID });
-    },
-    { timeout: expiryMs * 4, interval: 200 },
-  );
-  expect(streamUpdates(b.client, streamDeleted)).toEqual(["s-a"]);
-  // The session went with it: its token resumes nothing.
-  const late = await member(two, "room", "ua", a.ok.sessionToken);
-  expect(late.ok.resumed).toBe(false);
-});
+it(
+  "expires the members of a dead process for the others, as silent members",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const a = await member(one, "room", "ua");
+    const b = await member(two, "room", "ub");
+    await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+    await one.service.sweep();
+    await one.kill();
+    await vi.waitFor(
+      async () => {
+        await b.client.settle();
+        await two.service.sweep();
+        expect(b.client.events().find((m) => m.type === "memberLeft")).toMatchObject({
+          memberID: a.memberID,
+        });
+      },
+      { timeout: expiryMs * 4, interval: 200 },
+    );
+    expect(streamUpdates(b.client, streamDeleted)).toEqual(["s-a"]);
+    // The session went with it: its token resumes nothing.
+    const late = await member(two, "room", "ua", a.ok.sessionToken);
+    expect(late.ok.resumed).toBe(false);
+  },
+  caseTimeoutMs,
+);
 
-it("refuses new sessions while Redis is down, keeps the calls up, and goes on once it is back", async () => {
-  const prefix = prefixes();
-  const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-  const a = await member(one, "room", "ua");
-  const b = await member(two, "room", "ub");
-  await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
-  await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" });
-  await a.client.waitFor((m) => m.type === "streamUpdate");
-  const elsewhere = await member(two, "other room", "ud");
-  await redis.stop();
+it(
+  "refuses new sessions while Redis is down, keeps the calls up, and goes on once it is back",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const a = await member(one, "room", "ua");
+    const b = await member(two, "room", "ub");
+    await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+    await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" });
+    await a.client.waitFor((m) => m.type === "streamUpdate");
+    const elsewhere = await member(two, "other room", "ud");
+    await redis.stop();
 
-  const refused = await RoomTestClient.connect(one.service.roomsUrl);
-  clients.push(refused);
-  expect(await refused.auth(app, "test")).toMatchObject({ type: "error", code: "storeUnavailable" });
-  expect(await a.client.request({ type: "ping" })).toMatchObject({ type: "pong" });
-  expect(await elsewhere.client.request({ type: "logout" })).toMatchObject({
-    type: "error",
-    code: "storeUnavailable",
-  });
-  await one.service.sweep();
-  expect(a.client.open && b.client.open).toBe(true);
+    const refused = await RoomTestClient.connect(one.service.roomsUrl);
+    clients.push(refused);
+    expect(await refused.auth(app, "test")).toMatchObject({ type: "error", code: "storeUnavailable" });
+    expect(await a.client.request({ type: "ping" })).toMatchObject({ type: "pong" });
+    expect(await elsewhere.client.request({ type: "logout" })).toMatchObject({
+      type: "error",
+      code: "storeUnavailable",
+    });
+    await one.service.sweep();
+    expect(a.client.open && b.client.open).toBe(true);
 
-  // Back, and empty: each process puts back what it holds.
-  await redis.restart();
-  await vi.waitFor(
-    async () => {
-      const c = await member(one, "room", "uc");
-      expect(c.login?.type === "loginOk" && c.login.streams.map((s) => s.streamID).sort()).toEqual([
-        "s-a",
-        "s-b",
-      ]);
-    },
-    { timeout: 5_000, interval: 200 },
-  );
-  await b.client.request({ type: "unpublish", streamID: "s-b" });
-  await vi.waitFor(() => expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]));
-});
+    // Back, and empty: each process puts back what it holds.
+    await redis.restart();
+    await vi.waitFor(
+      async () => {
+        const c = await member(one, "room", "uc");
+        expect(c.login?.type === "loginOk" && c.login.streams.map((s) => s.streamID).sort()).toEqual([
+          "s-a",
+          "s-b",
+        ]);
+      },
+      { timeout: 5_000, interval: 200 },
+    );
+    await b.client.request({ type: "unpublish", streamID: "s-b" });
+    await vi.waitFor(() => expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]));
+  },
+  caseTimeoutMs,
+);

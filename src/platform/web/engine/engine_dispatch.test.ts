@@ -358,6 +358,63 @@ describe("connection breaks", () => {
     ]);
   });
 
+  it.each<[string, number, ChannelValue[]]>([
+    [
+      "tries a refused re-publish again on the schedule and reports it once it is through",
+      2,
+      [
+        publisher("onPublishStateUpdate", {
+          stateCode: 0,
+          streamID: "s-self",
+          streamInfo: { title: "t", flag: 0 },
+        }),
+      ],
+    ],
+    [
+      "reports a re-publish refused until the schedule gives up",
+      9,
+      [
+        publisher("onPublishStateUpdate", {
+          stateCode: engineErrorCodes.streamExists,
+          streamID: "s-self",
+          streamInfo: { title: "t", flag: 0 },
+        }),
+      ],
+    ],
+  ])("after a fresh session %s", async (_, refusals, reported) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const delays: number[] = [];
+    const schedule = {
+      nextDelayMs: ({ attempt }: { attempt: number }) => (attempt < 3 ? (delays.push(attempt), 1_000) : null),
+    };
+    const setup = setUp({ republishPolicy: schedule });
+    await setup.enterRoom([]);
+    await setup.call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "v1" });
+    await settle();
+    const { connection, events } = setup;
+    events.length = 0;
+    connection.requests.length = 0;
+    let refused = 0;
+    connection.reply("publish", () =>
+      refused++ < refusals ? new EngineError(engineErrorCodes.streamExists, "taken") : { type: "ok", seq: 0 },
+    );
+    connection.change({ kind: "broken" });
+    connection.change({ kind: "restored", resumed: false, room: null });
+    await settle();
+    expect(events).toEqual([
+      room("onTempBroken", { errorCode: engineErrorCodes.connectionLost, roomID: "r1" }),
+      room("onReconnect", { errorCode: 0, roomID: "r1" }),
+    ]);
+    events.length = 0;
+    for (let second = 0; second < 5; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle();
+    }
+    expect(events).toEqual(reported);
+    expect(connection.requests.filter((r) => r.type === "publish")).toHaveLength(Math.min(refusals + 1, 4));
+    expect(delays).toEqual(refusals === 2 ? [0, 1] : [0, 1, 2]);
+  });
+
   it("after a resumed session follows the room as the service has it and restores the own stream", async () => {
     const { connection, events } = await publishingIn([streamA, streamB]);
     connection.change({ kind: "broken" });

@@ -146,6 +146,54 @@ describe("Player", () => {
     expect(connection.signals.map(({ payload }) => payload.kind)).toEqual(["offer"]);
   });
 
+  it.each<[string, Partial<StreamInfo>, string[]]>([
+    [
+      "its user under a new address: a new subscription to the new member",
+      { memberID: "m-a2" },
+      ["m-a offer", "m-a layer", "m-a2 offer"],
+    ],
+    [
+      "another user: the stream ends for the app, and nothing goes to the new member",
+      {
+        memberID: "m-x",
+        userID: "u-x",
+      },
+      ["m-a offer", "m-a layer"],
+    ],
+  ])("never moves a subscription when the stream is published again by %s", async (_, change, sent) => {
+    const { player, made, emitted, connection } = await setUp();
+    player.startPlaying("s-a");
+    expect(player.activate("s-a", true, 0)).toBe(0);
+    await flow(made, player);
+    emitted.length = 0;
+    connection.push({
+      type: "streamUpdate",
+      roomID: "r1",
+      updateType: 2001,
+      streams: [{ ...streamA, ...change }],
+    });
+    await settle();
+    expect(made[0].closed).toBe(true);
+    // Signals from the old member reach nothing any more.
+    player.handleSignal("m-a", "s-a", { kind: "answer", sdp: "stale" });
+    await settle();
+    expect(made.slice(1).map((pc) => pc.remoteDescription)).toEqual(made.slice(1).map(() => null));
+    expect(connection.signals.map(({ to, payload }) => `${to} ${payload.kind}`)).toEqual(sent);
+    const streamEvents = emitted.filter((event) => JSON.stringify(event).includes("onStreamUpdated"));
+    const listed = (updateType: number, info: StreamInfo) => ({
+      type: 0,
+      method: {
+        name: "onStreamUpdated",
+        updateType,
+        roomID: "r1",
+        streamList: [{ userID: info.userID, userName: info.userName, streamID: "s-a", extraInfo: "" }],
+      },
+    });
+    expect(streamEvents).toEqual(
+      change.userID ? [listed(2002, streamA), listed(2001, { ...streamA, ...change })] : [],
+    );
+  });
+
   it("keeps each stream's decoding requirement from its first play, through a retry", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     try {

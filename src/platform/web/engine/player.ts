@@ -147,8 +147,7 @@ export class Player {
   onRoomChange(change: RoomChange): void {
     switch (change.kind) {
       case "publisherMoved": {
-        const subscription = this.played.get(change.streamID)?.subscription;
-        if (subscription instanceof Subscription) subscription.reattach(change.memberID);
+        this.resubscribe(change.streamID);
         return;
       }
       case "streamRemoved":
@@ -157,6 +156,20 @@ export class Player {
       case "memberLeft":
         this.drop((entry) => entry.subscription?.publisherMemberID === change.memberID);
     }
+  }
+
+  /**
+   * The stream's user publishes it again under a new address (after a break or a restart of the
+   * service). A subscription never follows its publisher to another member: the old one is closed
+   * and a new one offered to the new address, so nothing negotiated with the old member carries over.
+   */
+  private resubscribe(streamID: string): void {
+    const entry = this.played.get(streamID);
+    if (!entry?.subscription || entry.subscription.hasEnded) return;
+    this.options.log(`${streamID} is published again from another address; playing it anew`);
+    entry.subscription.close(false);
+    this.release(entry);
+    this.startPlaying(streamID);
   }
 
   /** Silences every played stream (the audio module is paused) or lets it be heard again. */

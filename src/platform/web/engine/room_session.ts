@@ -9,6 +9,7 @@ import {
 import type { ChannelMap } from "../../../toolkit/channels";
 import { EngineError, engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 import { streamListValue, type EngineEvents } from "./engine_events";
+import { BackoffReconnectPolicy, type ReconnectPolicy } from "./reconnect_policy";
 import type { ConnectionChange, RoomConnection, RoomServiceEvent } from "./room_connection";
 
 export interface RoomUser {
@@ -16,7 +17,10 @@ export interface RoomUser {
   readonly userName: string;
 }
 
-/** What the media side must follow: where a played stream's publisher is now, and what went away. */
+/**
+ * What the media side must follow: where a played stream's publisher is now (the same user under a
+ * new address), and what went away.
+ */
 export type RoomChange =
   | { readonly kind: "publisherMoved"; readonly streamID: string; readonly memberID: string }
   | { readonly kind: "streamRemoved"; readonly streamID: string }
@@ -46,6 +50,8 @@ interface OwnStream {
   readonly streamID: string;
   extraInfo: string;
   readonly info: ChannelMap;
+  /** The next try of a refused re-publish. */
+  retry: ReturnType<typeof setTimeout> | null;
 }
 
 export interface RoomSessionOptions {
@@ -57,6 +63,8 @@ export interface RoomSessionOptions {
    * re-enters is reported removed only if it is still missing after this time.
    */
   readonly rejoinGraceMs?: number;
+  /** When a refused re-publish is tried again; by default the reconnect schedule. */
+  readonly republishPolicy?: ReconnectPolicy;
 }
 
 /**
@@ -68,12 +76,14 @@ export class RoomSession {
   private room: Room | null = null;
   private own: OwnStream | null = null;
   private readonly rejoinGraceMs: number;
+  private readonly republishPolicy: ReconnectPolicy;
   private readonly subscriptions: Subscription[] = [];
   private readonly changeSubject = new Subject<RoomChange>();
   readonly changes = this.changeSubject.asObservable();
 
   constructor(private readonly options: RoomSessionOptions) {
     this.rejoinGraceMs = options.rejoinGraceMs ?? 20_000;
+    this.republishPolicy = options.republishPolicy ?? new BackoffReconnectPolicy();
     this.subscriptions.push(
       options.connection.events.subscribe((event) => this.onServiceEvent(event)),
       options.connection.changes.subscribe((change) => this.onConnectionChange(change)),
@@ -127,7 +137,7 @@ export class RoomSession {
     const room = this.room;
     if (!room) return;
     this.forget(room);
-    this.own = null;
+    this.dropOwn();
     if (!this.options.connection.isOpen) return;
     try {
       await this.options.connection.request({ type: "logout" });
@@ -146,9 +156,10 @@ export class RoomSession {
       this.publishState(engineErrorCodes.notInRoom, streamID, info);
       return;
     }
-    const own: OwnStream = { streamID, extraInfo, info };
+    this.dropOwn();
+    const own: OwnStream = { streamID, extraInfo, info, retry: null };
     this.own = own;
-    await this.announce(own);
+    await this.announce(own, null);
   }
 
   /** Answers whether the service took it; offline, the text is kept and sent on reconnection. */
@@ -169,7 +180,7 @@ export class RoomSession {
   async unpublish(): Promise<void> {
     const own = this.own;
     if (!own) return;
-    this.own = null;
+    this.dropOwn();
     if (!this.room || !this.options.connection.isOpen) return;
     try {
       await this.options.connection.request({ type: "unpublish", streamID: own.streamID });
@@ -180,12 +191,20 @@ export class RoomSession {
 
   dispose(): void {
     if (this.room) this.forget(this.room);
-    this.own = null;
+    this.dropOwn();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.changeSubject.complete();
   }
 
-  private async announce(own: OwnStream): Promise<void> {
+  /**
+   * Publishes the own stream. `again` is set when it is published again after a break: the service
+   * may then still hold the ID for the old session, or for its user while it was away, so a refusal
+   * is tried again on the reconnect schedule; the state is reported once it is through, or when the
+   * schedule gives up.
+   */
+  private async announce(own: OwnStream, again: { attempt: number; sinceMs: number } | null): Promise<void> {
+    if (own.retry !== null) clearTimeout(own.retry);
+    own.retry = null;
     try {
       await this.options.connection.request({
         type: "publish",
@@ -197,11 +216,35 @@ export class RoomSession {
       this.publishState(engineErrorCodes.success, own.streamID, own.info);
     } catch (error) {
       if (this.own !== own) return;
-      this.own = null;
       const code = engineCodeOf(error, engineErrorCodes.serviceError);
+      const delay =
+        again && code === engineErrorCodes.streamExists
+          ? this.republishPolicy.nextDelayMs({
+              attempt: again.attempt,
+              elapsedMs: Date.now() - again.sinceMs,
+            })
+          : null;
+      if (again && delay !== null) {
+        this.options.log(
+          `publishing ${own.streamID} again refused: ${String(error)}; next try in ${delay} ms`,
+        );
+        own.retry = setTimeout(() => {
+          own.retry = null;
+          // A break meanwhile publishes again from its own restore.
+          if (this.own === own && this.options.connection.isOpen)
+            void this.announce(own, { attempt: again.attempt + 1, sinceMs: again.sinceMs });
+        }, delay);
+        return;
+      }
+      this.own = null;
       this.options.log(`publishing ${own.streamID} failed: ${code} ${String(error)}`);
       this.publishState(code, own.streamID, own.info);
     }
+  }
+
+  private dropOwn(): void {
+    if (this.own && this.own.retry !== null) clearTimeout(this.own.retry);
+    this.own = null;
   }
 
   private publishState(stateCode: number, streamID: string, streamInfo: ChannelMap): void {
@@ -247,6 +290,13 @@ export class RoomSession {
       room.departing.delete(stream.streamID);
       room.streams.set(stream.streamID, stream);
       if (!known) {
+        added.push(stream);
+        continue;
+      }
+      if (known.memberID !== stream.memberID && known.userID !== stream.userID) {
+        // Another user took the ID (its owner's hold on it ran out): not the stream that was played.
+        this.removed(room, [known]);
+        room.streams.set(stream.streamID, stream);
         added.push(stream);
         continue;
       }
@@ -330,7 +380,7 @@ export class RoomSession {
         if (this.room !== room) return;
         room.media = reply.media ?? "mesh";
         this.reconcile(room, reply.streams, false);
-        if (this.own) await this.announce(this.own);
+        if (this.own) await this.announce(this.own, { attempt: 0, sinceMs: Date.now() });
       }
       if (this.room !== room) return;
       this.options.events.room("onReconnect", { errorCode: engineErrorCodes.success, roomID: room.roomID });
@@ -350,7 +400,7 @@ export class RoomSession {
     if (!own) return;
     const onService = published.find((stream) => stream.streamID === own.streamID);
     if (!onService) {
-      await this.announce(own);
+      await this.announce(own, { attempt: 0, sinceMs: Date.now() });
     } else if (onService.extraInfo !== own.extraInfo) {
       await this.updateExtraInfo(own.extraInfo);
     }

@@ -63,7 +63,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 const instantPolicy: ReconnectPolicy = { nextDelayMs: () => 0 };
 
-function setUp(policy: ReconnectPolicy = instantPolicy) {
+function setUp(policy: ReconnectPolicy = instantPolicy, random = () => 0) {
   const sockets: FakeSocket[] = [];
   const changes: ConnectionChange[] = [];
   const lines: string[] = [];
@@ -77,6 +77,7 @@ function setUp(policy: ReconnectPolicy = instantPolicy) {
     },
     policy,
     log: (line) => lines.push(line),
+    random,
   });
   client.changes.subscribe((change) => changes.push(change));
   const socket = () => sockets[sockets.length - 1];
@@ -256,6 +257,26 @@ describe("SignallingClient breaks", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(first.closedWith).toBe(4900);
     expect(changes).toEqual([{ kind: "broken" }]);
+  });
+
+  it("spreads its heartbeats between half and all of the interval, drawn for each one", async () => {
+    const draws = [0.999, 0, 0.5];
+    const { client, sockets, authenticate } = setUp({ nextDelayMs: () => 60_000 }, () => draws.shift() ?? 0);
+    const opening = client.open();
+    await authenticate();
+    await opening;
+    const pingsAt: number[] = [];
+    const start = Date.now();
+    for (let ms = 0; ms < 12_000; ms += 50) {
+      const before = sockets[0].sent.length;
+      await vi.advanceTimersByTimeAsync(50);
+      if (sockets[0].sent.length > before) {
+        pingsAt.push(Date.now() - start);
+        sockets[0].receive({ type: "pong" });
+      }
+    }
+    // 5 s × (1 - 0.5 × draw): 2.5 s, then 5 s, then 3.75 s, seen at the end of a 50 ms step.
+    expect(pingsAt).toEqual([2_550, 7_550, 11_300]);
   });
 
   it("does not take timers slowed in a background page for silence", async () => {

@@ -61,7 +61,16 @@ export interface SignallingOptions {
   readonly log: (line: string) => void;
   /** Bound for the challenge-and-auth exchange and for every reply. */
   readonly answerTimeoutMs?: number;
+  /** A number in [0, 1), as Math.random answers; spreads the heartbeats. */
+  readonly random?: () => number;
 }
+
+/**
+ * Each heartbeat waits between half and all of the service's interval, drawn afresh every time:
+ * the clients that reconnected together after a restart soon ping at different moments, and none
+ * waits longer than the service expects.
+ */
+const heartbeatJitter = 0.5;
 
 /** Our own close of a socket that went silent: not a goodbye, so the service keeps the session for a resume. */
 const silentCloseCode = 4900;
@@ -166,7 +175,7 @@ export class SignallingClient implements RoomConnection {
   private member: string | null = null;
   private nextSeq = 1;
   private readonly pending = new Map<number, Pending>();
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: ReturnType<typeof setTimeout> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly eventSubject = new Subject<RoomServiceEvent>();
   private readonly changeSubject = new Subject<ConnectionChange>();
@@ -329,17 +338,25 @@ export class SignallingClient implements RoomConnection {
     // have its timers slowed to minutes, and the service only speaks when spoken to.
     let lastPingMs: number | null = null;
     let unanswered = 0;
-    this.heartbeat = setInterval(() => {
-      unanswered = lastPingMs !== null && link.lastHeardMs < lastPingMs ? unanswered + 1 : 0;
-      if (unanswered >= 2) {
-        this.options.log("room service went silent; treating the connection as dropped");
-        link.close(silentCloseCode, "silent");
-        this.onDrop(link);
-        return;
-      }
-      lastPingMs = Date.now();
-      link.send({ type: "ping" });
-    }, interval);
+    const random = this.options.random ?? Math.random;
+    const beat = () => {
+      this.heartbeat = setTimeout(
+        () => {
+          unanswered = lastPingMs !== null && link.lastHeardMs < lastPingMs ? unanswered + 1 : 0;
+          if (unanswered >= 2) {
+            this.options.log("room service went silent; treating the connection as dropped");
+            link.close(silentCloseCode, "silent");
+            this.onDrop(link);
+            return;
+          }
+          lastPingMs = Date.now();
+          link.send({ type: "ping" });
+          beat();
+        },
+        interval * (1 - heartbeatJitter * random()),
+      );
+    };
+    beat();
   }
 
   private onLiveMessage(message: ServerMessage): void {
@@ -432,7 +449,7 @@ export class SignallingClient implements RoomConnection {
   }
 
   private stopTimers(): void {
-    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    if (this.heartbeat !== null) clearTimeout(this.heartbeat);
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.heartbeat = null;
     this.reconnectTimer = null;

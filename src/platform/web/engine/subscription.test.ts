@@ -139,27 +139,6 @@ describe("Subscription", () => {
     ]);
   });
 
-  it("renegotiates with a publisher that moved, taking signals only from it, and asks again for its layer", async () => {
-    const { subscription, connection, pc } = setUp();
-    subscription.requestLayer(0);
-    subscription.handleSignal("m-a", { kind: "answer", sdp: "first" });
-    await settle();
-    subscription.reattach("m-a2");
-    await settle();
-    subscription.handleSignal("m-a", { kind: "answer", sdp: "stale" });
-    subscription.handleSignal("m-a2", { kind: "answer", sdp: "second" });
-    await settle();
-    expect(pc.remoteDescription?.sdp).toBe("second");
-    expect(connection.signals.map(({ to, payload }) => [to, payload.kind])).toEqual([
-      ["m-a", "offer"],
-      ["m-a", "layer"],
-      ["m-a2", "offer"],
-      ["m-a2", "layer"],
-    ]);
-    subscription.close(true);
-    expect(connection.signals.at(-1)).toEqual({ to: "m-a2", streamID: "s-a", payload: { kind: "stop" } });
-  });
-
   it("offers the codecs in the order given, once, and the tile size in its video section", async () => {
     const codecs = [
       { mimeType: "video/H264", clockRate: 90_000 },
@@ -171,13 +150,13 @@ describe("Subscription", () => {
     });
     await settle();
     subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
-    subscription.reattach("m-a2");
+    subscription.setTile({ width: 200, height: 300 });
     await settle();
     expect(codecOrder).toHaveBeenCalledTimes(1);
     expect(pc.transceivers.map((t) => t.codecPreferences)).toEqual([null, codecs]);
     expect(offers().map(videoWishes)).toEqual([
       ["a=recvonly", "a=imageattr:* recv [x=389,y=389]"],
-      ["a=recvonly", "a=imageattr:* recv [x=389,y=389]"],
+      ["a=recvonly", "a=imageattr:* recv [x=200,y=300]"],
     ]);
     // The browser's own offer is what it applied.
     expect(pc.localDescription?.sdp).not.toContain("imageattr");

@@ -44,7 +44,7 @@ function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
  */
 export class Subscription {
   private state: State = "connecting";
-  private publisher: string;
+  private readonly publisher: string;
   private readonly pc: RTCPeerConnection;
   private readonly video: RTCRtpTransceiver;
   private readonly tracks: MediaStreamTrack[] = [];
@@ -149,16 +149,6 @@ export class Subscription {
     } else {
       this.options.log(`unexpected ${payload.kind} for played stream ${this.streamID}; ignored`);
     }
-  }
-
-  /** The publisher re-entered the room under a new address: renegotiate with it, keeping the media. */
-  reattach(publisher: string): void {
-    if (this.state === "ended" || publisher === this.publisher) return;
-    this.options.log(`${this.streamID}: its publisher is now ${publisher}; renegotiating`);
-    this.publisher = publisher;
-    // The outstanding offer went to the old address; its answer never comes, so this one replaces it.
-    this.renegotiateAfterAnswer = false;
-    this.negotiate();
   }
 
   /** The tile showing the stream changed size: the publisher is told, so it sends no more than that. */

@@ -1,4 +1,5 @@
 // The web engine: the state behind the engine channel, and the parts doing the work (room, capture, media, logs).
+import type { ReconnectPolicy } from "./reconnect_policy";
 import type { Subscription as RxSubscription } from "rxjs";
 import { parseAppSign, type Environment, type SfuServerPayload } from "../../../../protocol/room_protocol";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
@@ -45,6 +46,8 @@ export interface EnginePorts {
   readonly logDirectory?: string;
   readonly playTimeoutMs?: number;
   readonly rejoinGraceMs?: number;
+  /** When a refused re-publish after a break is tried again; the reconnect schedule unless given. */
+  readonly republishPolicy?: ReconnectPolicy;
 }
 
 /** The module type the app pauses during an audio interruption: capture and playback of sound. */
@@ -430,6 +433,7 @@ export class WebEngine {
       events: this.events,
       log,
       rejoinGraceMs: this.ports.rejoinGraceMs,
+      ...(this.ports.republishPolicy ? { republishPolicy: this.ports.republishPolicy } : {}),
     });
     const publisher = new Publisher({
       connection,

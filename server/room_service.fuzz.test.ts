@@ -1,11 +1,12 @@
-// Thousands of malformed, oversized and out-of-order frames against one room: the service stays up and
-// a room next door sees nothing of it. Hundreds of hostile log uploads: only whole, authorised ones stay.
+// Thousands of malformed, oversized and out-of-order frames against one room, with a member that stops
+// reading in the middle of it: the service stays up, holds a bounded queue, and a room next door sees
+// nothing of it. Hundreds of hostile log uploads: only whole, authorised ones stay.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest, type ClientRequest } from "node:http";
 import { connect as connectTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { clientMessageTypes, limits, logUploadReplySchema } from "../protocol/room_protocol";
+import { clientMessageTypes, closeCodes, limits, logUploadReplySchema } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
@@ -15,9 +16,12 @@ const app = {
   appSign: Array.from({ length: 32 }, (_, i) => `0x${(i * 5 + 3).toString(16)}`).join(","),
 };
 const seed = 20_261_220;
+// Loaded machines run the storm slower; it asserts nothing about time.
+vi.setConfig({ testTimeout: 60_000 });
 const frameCount = 5_000;
 const uploadCount = 400;
 const uploadLimit = 4096;
+const maxBufferedBytes = 64 * 1024;
 
 /** A small seeded generator, so a failing run can be repeated exactly. */
 function generator(start: number) {
@@ -50,7 +54,7 @@ beforeAll(async () => {
     logger,
     clock: () => now,
     sweepIntervalMs: 0,
-    limits: { maxLogUploadBytes: uploadLimit },
+    limits: { maxLogUploadBytes: uploadLimit, maxBufferedBytes },
     // Quotas out of the way, so every upload meets the checks it was made for.
     uploadLimits: {
       uploadsPerMinutePerAddress: 1_000_000,
@@ -102,6 +106,14 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
     fuzzerIDs.push(joined.memberID);
   }
   for (let i = 0; i < 4; i++) await addFuzzer();
+  // A publisher that stops reading, and one that keeps sending it offers about its stream.
+  const slow = await member("storm", "slow");
+  await slow.client.request({ type: "publish", streamID: "slow", extraInfo: "" });
+  const sender = await member("storm", "sender");
+  await sender.client.request({ type: "publish", streamID: "sender", extraInfo: "" });
+  slow.client.pause();
+  const bigOffer = { kind: "offer", sdp: "v=0\r\n" + "o".repeat(limits.maxSdpLength - 10) };
+  let mostQueued = 0;
 
   const texts = () =>
     random.pick(["", "storm", "storm2", "sx", "sy", "f0", "f1", "\n", "x".repeat(200), "名字"]);
@@ -192,6 +204,11 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
       await addFuzzer();
     } else if (roll < 0.02) {
       target.sendRaw(JSON.stringify({ type: "ping", pad: "y".repeat(limits.maxMessageBytes) }));
+    } else if (roll < 0.1) {
+      sender.client.sendRaw(
+        JSON.stringify({ type: "signal", to: slow.memberID, streamID: "slow", payload: bigOffer }),
+      );
+      mostQueued = Math.max(mostQueued, service.sockets.bufferedBytes);
     } else if (roll < 0.06) {
       target.sendRaw(Buffer.from(Array.from({ length: random.int(64) }, () => random.int(256))), {
         binary: random.next() < 0.9,
@@ -206,6 +223,12 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
   }
 
   for (const fuzzer of fuzzers) if (fuzzer.open) await fuzzer.settle();
+  await sender.client.settle();
+  // The slow reader was cut off at its bound (with any one frame past it), and may resume its session.
+  expect(mostQueued).toBeLessThanOrEqual(maxBufferedBytes + limits.maxMessageBytes);
+  expect(sender.client.received.some((m) => m.type === "error" && m.code === "peerUnreachable")).toBe(true);
+  slow.client.resume();
+  expect((await slow.client.closed).code).toBe(closeCodes.slowConsumer);
   await x.client.settle();
   await y.client.settle();
   expect([x.client.events().slice(calmBefore[0]), y.client.events().slice(calmBefore[1])]).toEqual([[], []]);

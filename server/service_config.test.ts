@@ -84,6 +84,27 @@ describe("serviceConfigFromEnv", () => {
       { NUBERO_UPLOAD_TOKEN_SECRET: "ab".repeat(32) },
       { uploadTokenSecret: new Uint8Array(32).fill(0xab) },
     ],
+    [
+      "room limits and the time to watch without publishing",
+      {
+        NUBERO_MAX_BUFFERED_BYTES: "1048576",
+        NUBERO_LOGIN_BURST_PER_ADDRESS: "5",
+        NUBERO_LOGINS_PER_SECOND_PER_ADDRESS: "0.5",
+        NUBERO_LOGIN_BURST_PER_APP: "100",
+        NUBERO_LOGINS_PER_SECOND_PER_APP: "20",
+        NUBERO_WATCH_WITHOUT_PUBLISHING_MS: "3000",
+      },
+      {
+        limits: {
+          maxBufferedBytes: 1_048_576,
+          loginBurstPerAddress: 5,
+          loginsPerSecondPerAddress: 0.5,
+          loginBurstPerApp: 100,
+          loginsPerSecondPerApp: 20,
+        },
+        timing: { watchWithoutPublishingMs: 3_000 },
+      },
+    ],
   ])("takes %s", (_, env, expected) => {
     expect(config(env)).toMatchObject(expected);
   });
@@ -112,6 +133,12 @@ describe("serviceConfigFromEnv", () => {
     ],
     ["a limit of zero", { NUBERO_LOG_STORAGE_BYTES: "0" }, /NUBERO_LOG_STORAGE_BYTES/],
     ["a short upload token key", { NUBERO_UPLOAD_TOKEN_SECRET: "abcd" }, /NUBERO_UPLOAD_TOKEN_SECRET/],
+    [
+      "a buffer bound that is not a number",
+      { NUBERO_MAX_BUFFERED_BYTES: "4MiB" },
+      /NUBERO_MAX_BUFFERED_BYTES/,
+    ],
+    ["a login rate of zero", { NUBERO_LOGINS_PER_SECOND_PER_APP: "0" }, /NUBERO_LOGINS_PER_SECOND_PER_APP/],
   ])("refuses %s", (_, env, message) => {
     expect(() => config(env)).toThrow(message);
   });

@@ -6,6 +6,7 @@ import { developmentDefaults } from "../src/config/development_defaults";
 import type { AppCredentials } from "./app_registry";
 import { parseOrigin } from "./origin_policy";
 import { defaultUploadLimits, uploadLimitSettings, type UploadLimits } from "./upload_limits";
+import { limits, timing } from "../protocol/room_protocol";
 
 export interface ServiceConfig {
   readonly host: string;
@@ -24,7 +25,22 @@ export interface ServiceConfig {
   readonly frameOrigins: readonly string[];
   readonly uploadLimits: UploadLimits;
   readonly uploadTokenSecret?: Uint8Array;
+  /** Limits and timing changed from their defaults; only the ones set are present. */
+  readonly limits?: Partial<Record<keyof typeof limits, number>>;
+  readonly timing?: Partial<Record<keyof typeof timing, number>>;
 }
+
+/** The room limits that the environment may change, each a positive number. */
+const limitSettings = {
+  NUBERO_MAX_BUFFERED_BYTES: "maxBufferedBytes",
+  NUBERO_LOGIN_BURST_PER_ADDRESS: "loginBurstPerAddress",
+  NUBERO_LOGINS_PER_SECOND_PER_ADDRESS: "loginsPerSecondPerAddress",
+  NUBERO_LOGIN_BURST_PER_APP: "loginBurstPerApp",
+  NUBERO_LOGINS_PER_SECOND_PER_APP: "loginsPerSecondPerApp",
+} as const satisfies Record<string, keyof typeof limits>;
+const timingSettings = {
+  NUBERO_WATCH_WITHOUT_PUBLISHING_MS: "watchWithoutPublishingMs",
+} as const satisfies Record<string, keyof typeof timing>;
 
 const appsFileSchema = z
   .array(z.strictObject({ appID: z.number().int().min(0).max(0xffffffff), appSign: z.string() }))
@@ -59,6 +75,8 @@ export function serviceConfigFromEnv(
     ...buildAddresses(env),
     uploadLimits: uploadLimits(env),
     ...uploadTokenSecret(env.NUBERO_UPLOAD_TOKEN_SECRET),
+    ...numbers(env, "limits", limitSettings),
+    ...numbers(env, "timing", timingSettings),
   };
 }
 
@@ -118,6 +136,24 @@ function uploadTokenSecret(text: string | undefined): { uploadTokenSecret?: Uint
     throw new Error("NUBERO_UPLOAD_TOKEN_SECRET must be at least 32 bytes in hex");
   }
   return { uploadTokenSecret: Uint8Array.from(Buffer.from(text, "hex")) };
+}
+
+function numbers<G extends "limits" | "timing", K extends string>(
+  env: Readonly<Record<string, string | undefined>>,
+  group: G,
+  settings: Record<string, K>,
+): Partial<Record<G, Partial<Record<K, number>>>> {
+  const chosen: Partial<Record<K, number>> = {};
+  for (const [name, key] of Object.entries(settings)) {
+    const text = env[name];
+    if (!text) continue;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} is not a positive number: ${text}`);
+    chosen[key] = value;
+  }
+  return Object.keys(chosen).length > 0
+    ? ({ [group]: chosen } as Partial<Record<G, Partial<Record<K, number>>>>)
+    : {};
 }
 
 function apps(

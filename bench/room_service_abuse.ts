@@ -1,16 +1,20 @@
 // Benchmark: what one abusive client costs the room service, beside a bare receiver with no limits.
 // Each measurement runs in interleaved rounds against a fresh service process and a fresh baseline
 // process, and prints min / median / max of every figure and the ratio of the medians. Prints only.
-// Run: node --import tsx bench/room_service_abuse.ts [rounds=3] [only=name substring]
+// The room figures (bench/room_abuse_figures.ts) follow: memory under a slow reader, relay delay with
+// aligned heartbeats at [members] members.
+// Run: node --import tsx bench/room_service_abuse.ts [rounds=3] [only=name substring] [members=10000]
 import { fork, type ChildProcess } from "node:child_process";
 import { request as httpRequest, type ClientRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { limits, logUploadPath } from "../protocol/room_protocol";
 import { RoomTestClient } from "../server/room_test_client";
+import { roomAbuseFigures } from "./room_abuse_figures";
 import { benchApp, type Target, type ToChild, type ToParent } from "./room_service_abuse_server";
 
 const rounds = Number(process.argv[2] ?? 3);
 const only = process.argv[3] ?? "";
+const members = Number(process.argv[4] ?? 10_000);
 
 const mebibyte = 1024 * 1024;
 
@@ -211,6 +215,8 @@ async function main(): Promise<void> {
       );
     }
   }
+  console.log("");
+  await roomAbuseFigures(rounds, members, only);
 }
 
 main().catch((error: unknown) => {

@@ -225,6 +225,10 @@ async function relayUnderHeartbeats(rounds: number, memberCount: number): Promis
   );
   const { child, roomsUrl } = await startService();
   const rooms: Client[][] = [];
+  // Connecting them all takes longer than the service waits for a sign of life.
+  const keepAlive = setInterval(() => {
+    for (const client of rooms.flat()) client.socket.send('{"type":"ping"}');
+  }, timing.heartbeatIntervalMs);
   const slots = Array.from({ length: roomCount * membersPerRoom }, (_, i) => i);
   for (let start = 0; start < slots.length; start += connectBatch) {
     const made = await Promise.all(
@@ -240,9 +244,14 @@ async function relayUnderHeartbeats(rounds: number, memberCount: number): Promis
     });
   }
   const publisherIDs = rooms.map((members) => members[0]!.memberID);
+  clearInterval(keepAlive);
   const figures = new Map<Heartbeats, { p50: number[]; p99: number[]; max: number[] }>();
   for (let round = 0; round < rounds; round++) {
     for (const heartbeats of ["none", "aligned", "jittered"] as const) {
+      // Every member is heard from before a round and then not again until its heartbeats, well
+      // inside the expiry; the round starts once those pings are handled.
+      for (const client of rooms.flat()) client.socket.send('{"type":"ping"}');
+      await seconds(2_000);
       const delays = await relayRound(rooms, publisherIDs, heartbeats);
       const entry = figures.get(heartbeats) ?? { p50: [], p99: [], max: [] };
       entry.p50.push(percentile(delays, 50));

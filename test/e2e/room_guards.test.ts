@@ -120,7 +120,8 @@ async function watcher(url: string, roomID: string, streamID: string): Promise<W
     const { authProof, parseAppSign } = await import("../../protocol/room_protocol");
     return authProof(parseAppSign(app.appSign)!, nonce, app.appID, "official");
   });
-  await page.goto(`${url}/feedback/nubero/index.html`);
+  // A page of the app's origin, whose policy lets it reach the room service.
+  await page.goto(`${url}/`);
   await page.evaluate(
     async ({ socketUrl, appID, roomID, streamID }) => {
       const page = window as unknown as {

@@ -6,7 +6,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { authProof, limits, parseAppSign, timing, type ServerMessage } from "../protocol/room_protocol";
-import { benchApp, type ToChild, type ToParent } from "./room_service_fanout_server";
+import { benchApp } from "./bench_app";
+import { type ToChild, type ToParent } from "./room_service_fanout_server";
 
 const membersPerRoom = 9;
 const slowReaderSenders = 31;
@@ -63,14 +64,18 @@ async function member(url: string, roomID: string, userID: string, streamID: str
   return client;
 }
 
-function startService(env: Record<string, string> = {}): Promise<{ child: ChildProcess; roomsUrl: string }> {
-  const child = fork(fileURLToPath(new URL("./room_service_fanout_server.ts", import.meta.url)), [], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
-    env: { ...process.env, ...env },
-  });
+function startService(): Promise<{ child: ChildProcess; roomsUrl: string }> {
+  const child = fork(
+    fileURLToPath(new URL("./room_service_fanout_server.ts", import.meta.url)),
+    ["service"],
+    {
+      execArgv: ["--expose-gc", "--import", "tsx"],
+    },
+  );
   return new Promise((resolve) =>
     child.on("message", (message: ToParent) => {
-      if (message.kind === "ready") resolve({ child, roomsUrl: message.roomsUrl });
+      if (message.kind === "ready" && message.role === "service")
+        resolve({ child, roomsUrl: message.roomsUrl });
     }),
   );
 }

@@ -374,7 +374,7 @@ describe("slow readers", () => {
     }
     expect(answer).toBe("peerUnreachable");
     expect(queued).toBeLessThanOrEqual(maxBufferedBytes + limits.maxMessageBytes);
-    expect(logger.lines).toEqual([{ level: "warn", line: expect.stringContaining("reads too slowly") }]);
+    expect(logger.lines).toEqual([{ level: "warn", line: expect.stringContaining("slow reader on socket") }]);
     reader.client.resume();
     expect((await reader.client.closed).code).toBe(closeCodes.slowConsumer);
     const back = await RoomTestClient.authed(running.roomsUrl, app, "test", reader.token);

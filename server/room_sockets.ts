@@ -167,8 +167,9 @@ export class RoomSockets {
    */
   private dropSlowConsumer(connection: ConnectionId, socket: WebSocket): void {
     const { core, logger } = this.options;
-    logger.warn(
-      `room service: socket ${connection} reads too slowly (${socket.bufferedAmount} bytes queued); closed`,
+    this.options.refusals.refuse(
+      "room service: slow reader",
+      `room service: slow reader on socket ${connection} (${socket.bufferedAmount} bytes queued); closed`,
     );
     socket.close(closeCodes.slowConsumer, "reading too slowly");
     core.closed(connection, false).then(

@@ -1,29 +1,14 @@
 // Join time of the app (Start pressed → first remote frame) beside a bare two-page WebRTC call, in one Chromium.
 // Run: node --import tsx bench/join_time.ts [runs]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first)
-import { spawnSync } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { isLoopbackCandidate } from "../src/platform/web/engine/ice_settings";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser } from "../test/e2e/support/browser";
 import { joinCall, openPhone, ownStreamID } from "../test/e2e/support/call_page";
+import { reenterInNetworkNamespace } from "./network_namespace";
 
-// Media stays on the machine: like the browser tests, move into a network namespace where one can be made.
-if (
-  process.getuid?.() === 0 &&
-  process.env.NUBERO_E2E_NETNS !== "1" &&
-  spawnSync("unshare", ["-n", "true"]).status === 0
-) {
-  const setUp =
-    "ip link set lo up && ip link add v0 type veth peer name v1 && ip addr add 10.200.0.1/24 dev v0 && " +
-    "ip link set v0 up && ip link set v1 up && ip route add default via 10.200.0.2";
-  const inner = `${setUp} && exec "${process.execPath}" ${process.execArgv.join(" ")} ${process.argv.slice(1).join(" ")}`;
-  const outcome = spawnSync("unshare", ["-n", "sh", "-c", inner], {
-    stdio: "inherit",
-    env: { ...process.env, NUBERO_E2E_NETNS: "1" },
-  });
-  process.exit(outcome.status ?? 1);
-}
+reenterInNetworkNamespace();
 
 const runs = Number(process.argv[2] ?? 5);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";

@@ -18,6 +18,10 @@ let nextSeq = 10;
 async function connect(urls: readonly string[], roomCount: number, members: number): Promise<void> {
   const key = parseAppSign(benchApp.appSign)!;
   rooms = Array.from({ length: roomCount }, () => []);
+  // Beating from the start: connecting thousands can take longer than the heartbeat expiry.
+  setInterval(() => {
+    for (const member of rooms.flat()) member.socket.send('{"type":"ping","seq":0}');
+  }, timing.heartbeatIntervalMs).unref();
   const slots = Array.from({ length: roomCount * members }, (_, i) => i);
   for (let start = 0; start < slots.length; start += connectBatch) {
     const batch = slots.slice(start, start + connectBatch);
@@ -29,9 +33,6 @@ async function connect(urls: readonly string[], roomCount: number, members: numb
     );
     batch.forEach((slot, i) => (rooms[Math.floor(slot / members)]![slot % members] = made[i]!));
   }
-  setInterval(() => {
-    for (const member of rooms.flat()) member.socket.send('{"type":"ping","seq":0}');
-  }, timing.heartbeatIntervalMs).unref();
 }
 
 /** One publisher per room publishes a new stream; answers every receiver's delay in milliseconds. */

@@ -327,7 +327,8 @@ export class RedisRoomCluster implements RoomCluster {
 
   async close(): Promise<void> {
     this.listener = null;
-    await this.options.subscriber.unsubscribe();
+    // Without a connection there is no subscription left to end.
+    if (this.options.subscriber.status === "ready") await this.options.subscriber.unsubscribe();
   }
 
   private async restore(): Promise<void> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { streamAdded, streamDeleted, type ServerMessage } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
+import { openRedis } from "./redis_connection";
 import { openRedisRooms, type RedisRooms } from "./redis_rooms";
 import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
 import { startRoomService, type RunningRoomService } from "./room_service";
@@ -242,10 +243,28 @@ it(
           "s-b",
         ]);
       },
-      { timeout: 5_000, interval: 200 },
+      { timeout: 15_000, interval: 200 },
     );
+    // Pub/sub keeps nothing: a change is seen elsewhere once both processes listen to the room again.
+    const probe = await openRedis(redis.url, "probe", logger);
+    try {
+      await vi.waitFor(
+        async () => {
+          const [, listeners] = (await probe.pubsub("NUMSUB", `${prefix}room:7/test/room`)) as [
+            string,
+            number,
+          ];
+          expect(listeners).toBe(2);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+    } finally {
+      probe.disconnect();
+    }
     await b.client.request({ type: "unpublish", streamID: "s-b" });
-    await vi.waitFor(() => expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]));
+    await vi.waitFor(() => expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]), {
+      timeout: 5_000,
+    });
   },
   caseTimeoutMs,
 );

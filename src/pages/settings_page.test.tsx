@@ -564,6 +564,24 @@ describe("tips, logs and versions", () => {
     expect(dialogButtons(TEXTS.uploaded)).toEqual(["Confirm"]);
   });
 
+  it("shows the upload running and refuses a second tap until it ends", async () => {
+    const upload = gate(null);
+    messenger.reply(engine, "uploadLog", upload.reply);
+    await openSettings();
+    await click("Upload logs");
+    const running = screen.getByRole("button", { name: "Uploading logs..." });
+    expect(running).toHaveAttribute("aria-busy", "true");
+    await userEvent.click(running);
+    await flush();
+    expect(callsOf(messenger)).toEqual([engineCall("uploadLog")]);
+    await upload.open();
+    expect(openDialogs()).toEqual([TEXTS.uploaded]);
+    await pressInDialog(TEXTS.uploaded, "Confirm");
+    expect(screen.getByRole("button", { name: "Upload logs" })).toHaveAttribute("aria-busy", "false");
+    await click("Upload logs");
+    expect(callsOf(messenger)).toEqual([engineCall("uploadLog"), engineCall("uploadLog")]);
+  });
+
   it("tells of a failed log upload instead of a success", async () => {
     messenger.reply(engine, "uploadLog", new PlatformError("UPLOAD_FAILED", "the room service answered 500"));
     vi.spyOn(console, "error").mockImplementation(() => undefined);

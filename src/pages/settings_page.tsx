@@ -135,7 +135,11 @@ export function SettingsPage() {
           onChanged={(on) => state.onHardwareDecodeChanged(on)}
         />
         <CSHeader title={loc.TEXT_LOG} height={SECTION_HEIGHT} />
-        <ButtonItem title={loc.TEXT_UPLOAD_LOG} onTap={() => unawaited(state.uploadLog())} />
+        <ButtonItem
+          title={state.uploadingLog ? loc.TEXT_UPLOADING_LOG : loc.TEXT_UPLOAD_LOG}
+          busy={state.uploadingLog}
+          onTap={() => unawaited(state.uploadLog())}
+        />
         <ButtonItem title={loc.TEXT_SHARE_LOG} onTap={() => state.shareLog()} />
         <ButtonItem title={loc.TEXT_FEEDBACK_LOG} onTap={() => unawaited(state.feedbackLog())} />
         <CSHeader title="VERSION" height={SECTION_HEIGHT} />

@@ -82,6 +82,8 @@ export class SettingsPageState {
   showAppVersionDetails = false;
   hardwareEncodeEnabled = false;
   hardwareDecodeEnabled = false;
+  /** A log upload runs; a second tap meanwhile starts none. */
+  uploadingLog = false;
 
   readonly environmentKey = createRef<LabelSwitchHandle>();
   readonly pickerKey = createRef<LabelPickerHandle>();
@@ -266,14 +268,21 @@ export class SettingsPageState {
 
   /** Waits for the engine's answer, so that a failed upload is not announced as a success. */
   async uploadLog(): Promise<void> {
+    if (this.uploadingLog) return;
+    this.uploadingLog = true;
+    this.rebuild();
+    let uploaded = false;
     try {
       await MivoQuorelPlugin.uploadLog();
+      uploaded = true;
     } catch (error) {
       console.error("uploading the engine's logs failed:", error);
-      this.showDialog(this.loc.TIP_UPLOAD_LOG_FAILED, { acceptText: this.loc.TEXT_OK });
-      return;
+    } finally {
+      this.uploadingLog = false;
+      this.rebuild();
     }
-    this.showDialog(this.loc.TEXT_UPLOAD_LOG_SUCCESS, { acceptText: this.loc.TEXT_OK });
+    const message = uploaded ? this.loc.TEXT_UPLOAD_LOG_SUCCESS : this.loc.TIP_UPLOAD_LOG_FAILED;
+    this.showDialog(message, { acceptText: this.loc.TEXT_OK });
   }
 
   shareLog(): void {

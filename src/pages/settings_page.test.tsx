@@ -222,6 +222,35 @@ describe("choosing a version", () => {
   });
 });
 
+describe("custom credentials as typed", () => {
+  const validSign = Array.from({ length: 32 }, (_, i) => `0x${i.toString(16).padStart(2, "0")}`).join(",");
+
+  it("show their formats under the fields and mark a text that does not fit while it is typed", async () => {
+    await openSettings();
+    expect(screen.queryByText("A whole number from 0 to 4294967295")).toBeNull();
+    await click("Custom", "option");
+    expect(appIdField()).toHaveAccessibleDescription("A whole number from 0 to 4294967295");
+    expect(appSignField()).toHaveAccessibleDescription("32 bytes written 0x00 to 0xff, separated by commas");
+    await userEvent.type(appIdField(), "12a");
+    expect(appIdField()).toHaveAccessibleDescription(
+      "APP ID format invalidA whole number from 0 to 4294967295",
+    );
+    await userEvent.type(appIdField(), "{Backspace}");
+    expect(appIdField()).toHaveAccessibleDescription("A whole number from 0 to 4294967295");
+    await userEvent.type(appSignField(), "0x01,0x02");
+    expect(appSignField()).toHaveAccessibleDescription(
+      "APP SIGN format invalid32 bytes written 0x00 to 0xff, separated by commas",
+    );
+    await userEvent.clear(appSignField());
+    await userEvent.click(appSignField());
+    await userEvent.paste(validSign);
+    expect(appSignField()).toHaveAccessibleDescription("32 bytes written 0x00 to 0xff, separated by commas");
+    await click("China", "option");
+    expect(screen.queryByText("A whole number from 0 to 4294967295")).toBeNull();
+    // Typing takes its time on a loaded machine.
+  }, 20_000);
+});
+
 describe("leaving", () => {
   it.each([
     ["the back arrow", () => click("Back")],

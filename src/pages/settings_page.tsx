@@ -1,5 +1,6 @@
 // The settings screen: AppID version and credentials, environment, codec switches, logs and versions.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { parseAppSign } from "../../protocol/room_protocol";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoAppType, MivoSettings } from "../common/model/mivo_settings_model";
 import { accessibleNames } from "../common/localization/accessible_names";
@@ -18,7 +19,8 @@ import { LabelSwitch2 } from "./settings_form_items/label_switch2";
 import { LabelTextField } from "./settings_form_items/label_text_field";
 import { TextItem } from "./settings_form_items/text_item";
 import { SettingsNavBar } from "./settings_nav_bar";
-import { SettingsPageState } from "./settings_page_state";
+import { FieldHint } from "./settings_form_items/field_hint";
+import { parseAppID, SettingsPageState } from "./settings_page_state";
 import { SettingsShareLogPage } from "./settings_share_log_page";
 import "./settings_page.css";
 
@@ -40,6 +42,10 @@ export function SettingsPage() {
       }),
   );
   useSyncExternalStore(state.subscribe, state.getBuild);
+  // The credentials as typed, checked against their formats while the user types.
+  const [typed, setTyped] = useState({ appID: state.appIdFieldText, appSign: state.appSignFieldText });
+  const onAppIdChanged = useCallback((appID: string) => setTyped((was) => ({ ...was, appID })), []);
+  const onAppSignChanged = useCallback((appSign: string) => setTyped((was) => ({ ...was, appSign })), []);
   // Every back action goes through the screen, which pops itself when it is done.
   useWillPop(() => {
     state.wiilPop();
@@ -88,7 +94,18 @@ export function SettingsPage() {
           hitText="input appid here"
           enabled={state.credentialFieldsEnabled}
           initialValue={state.appIdFieldText}
+          onChanged={onAppIdChanged}
+          describedBy={state.credentialFieldsEnabled ? "settings-appid-hint" : undefined}
         />
+        {state.credentialFieldsEnabled && (
+          <FieldHint
+            id="settings-appid-hint"
+            rule={loc.TIP_APPID_RULE}
+            problem={
+              typed.appID !== "" && parseAppID(typed.appID) === null ? loc.TIP_APPID_FORMAT_INVALID : null
+            }
+          />
+        )}
         <LabelTextField
           ref={state.appSignKey}
           title="App Sign"
@@ -96,7 +113,20 @@ export function SettingsPage() {
           enabled={state.credentialFieldsEnabled}
           initialValue={state.appSignFieldText}
           masked={state.workingAppType === MivoAppType.APP_TYPE_CUSTOM}
+          onChanged={onAppSignChanged}
+          describedBy={state.credentialFieldsEnabled ? "settings-appsign-hint" : undefined}
         />
+        {state.credentialFieldsEnabled && (
+          <FieldHint
+            id="settings-appsign-hint"
+            rule={loc.TIP_APPSIGN_RULE}
+            problem={
+              typed.appSign !== "" && parseAppSign(typed.appSign) === null
+                ? loc.TIP_APPSIGN_FORMAT_INVALID
+                : null
+            }
+          />
+        )}
         <CSHeader title={loc.TEXT_ENCODE_DECODE} height={SECTION_HEIGHT} />
         <LabelSwitch2
           title={loc.TEXT_MULTI_BITRATE_STREAMING}

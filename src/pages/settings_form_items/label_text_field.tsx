@@ -18,6 +18,10 @@ export interface LabelTextFieldProps {
   initialValue: string;
   /** Shows one "•" per character instead of the text, for secrets. */
   masked?: boolean;
+  /** Told the text whenever it changes, typed or set through the ref. */
+  onChanged?: (text: string) => void;
+  /** The element that describes the field, such as its format. */
+  describedBy?: string;
   ref?: Ref<LabelTextFieldHandle>;
 }
 
@@ -27,6 +31,8 @@ export function LabelTextField({
   hitText,
   initialValue,
   masked = false,
+  onChanged,
+  describedBy,
   ref,
 }: LabelTextFieldProps) {
   const titleId = useId();
@@ -41,9 +47,10 @@ export function LabelTextField({
       setText(next: string) {
         current.current = next;
         setText(next);
+        onChanged?.(next);
       },
     }),
-    [],
+    [onChanged],
   );
 
   return (
@@ -68,9 +75,11 @@ export function LabelTextField({
         placeholder={hitText}
         disabled={!enabled}
         value={text}
+        aria-describedby={describedBy}
         onChange={(event) => {
           current.current = event.target.value;
           setText(event.target.value);
+          onChanged?.(event.target.value);
         }}
       />
     </SettingsRow>

@@ -317,7 +317,8 @@ export type RoomState = z.infer<typeof roomStateSchema>;
  * - "answer": the answer to "publish".
  * - "offer": an offer of the receiving connection, with its media sections' mids mapped to streams.
  * - "candidate": an ICE candidate of the media server for one of the two connections.
- * - "restart": the media server lost this member's connections (it restarted): publish and receive again.
+ * - "lost": the media server went away; the member's media stops until "restart".
+ * - "restart": the media server is back, without this member's connections: publish and receive again.
  */
 export const sfuServerPayloadSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("answer"), sdp: z.string() }),
@@ -327,6 +328,7 @@ export const sfuServerPayloadSchema = z.discriminatedUnion("kind", [
     media: z.array(z.object({ mid: z.string(), streamID: z.string(), kind: z.enum(["audio", "video"]) })),
   }),
   z.object({ kind: z.literal("candidate"), pc: peerRole, candidate: iceCandidateSchema.nullable() }),
+  z.object({ kind: z.literal("lost") }),
   z.object({ kind: z.literal("restart") }),
 ]);
 export type SfuServerPayload = z.infer<typeof sfuServerPayloadSchema>;

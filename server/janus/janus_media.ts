@@ -1,6 +1,6 @@
 // Rooms whose media goes through Janus's VideoRoom: rooms made and removed, members' connections brokered.
 import { createHmac } from "node:crypto";
-import type { ErrorCode, MediaMode, SfuClientPayload } from "../../protocol/room_protocol";
+import type { ErrorCode, MediaMode, SfuClientPayload, SfuServerPayload } from "../../protocol/room_protocol";
 import type { Logger } from "../logger";
 import type { DeliverToMember, MemberAddress, RoomMedia } from "../room_media";
 import { JanusConnection, JanusError, type JanusSession } from "./janus_connection";
@@ -30,7 +30,8 @@ interface Link {
 
 interface Participant {
   readonly address: MemberAddress;
-  member: JanusMember | null;
+  /** Made on the member's first message; its messages may arrive together, so it is made once. */
+  member: Promise<JanusMember> | null;
 }
 
 /**
@@ -60,7 +61,9 @@ export class JanusMedia implements RoomMedia {
   async leave(member: MemberAddress, roomEmpty: boolean): Promise<void> {
     const participant = this.participants.get(member.memberID);
     this.participants.delete(member.memberID);
-    await participant?.member?.leave().catch((error: unknown) => this.warn("leaving", error));
+    await participant?.member
+      ?.then((joined) => joined.leave())
+      .catch((error: unknown) => this.warn("leaving", error));
     if (!roomEmpty || !this.rooms.has(member.roomKey)) return;
     this.rooms.delete(member.roomKey);
     const link = await this.currentLink();
@@ -72,8 +75,10 @@ export class JanusMedia implements RoomMedia {
   }
 
   async stopReceiving(address: MemberAddress): Promise<void> {
-    const member = this.participants.get(address.memberID)?.member;
-    await member?.receive([]).catch((error: unknown) => this.warn("ending a member's subscription", error));
+    await this.participants
+      .get(address.memberID)
+      ?.member?.then((member) => member.receive([]))
+      .catch((error: unknown) => this.warn("ending a member's subscription", error));
   }
 
   async handle(address: MemberAddress, payload: SfuClientPayload): Promise<"ok" | ErrorCode> {
@@ -117,10 +122,18 @@ export class JanusMedia implements RoomMedia {
     link?.connection.close();
   }
 
-  private async memberOf(participant: Participant): Promise<JanusMember> {
+  private memberOf(participant: Participant): Promise<JanusMember> {
     if (participant.member) return participant.member;
+    const made = this.join(participant.address).catch((error: unknown) => {
+      if (participant.member === made) participant.member = null;
+      throw error;
+    });
+    participant.member = made;
+    return made;
+  }
+
+  private async join({ roomKey, memberID, roomID }: MemberAddress): Promise<JanusMember> {
     const link = await this.ensureLink();
-    const { roomKey, memberID, roomID } = participant.address;
     await this.ensureRoom(link, roomKey);
     const session: JanusSession = await link.connection.createSession();
     const member = new JanusMember({
@@ -129,11 +142,9 @@ export class JanusMedia implements RoomMedia {
       send: (payload) => this.options.deliver(memberID, { type: "sfu", roomID, payload }),
       log: (line) => this.options.logger.warn(line),
     });
-    participant.member = member;
     try {
       await member.join();
     } catch (error) {
-      participant.member = null;
       await session.destroy().catch(() => undefined);
       throw error;
     }
@@ -195,6 +206,7 @@ export class JanusMedia implements RoomMedia {
     for (const participant of this.participants.values()) participant.member = null;
     if (this.closed) return;
     this.options.logger.warn(`media server: ${reason}`);
+    this.tellAll({ kind: "lost" });
     this.scheduleReconnect();
   }
 
@@ -213,12 +225,12 @@ export class JanusMedia implements RoomMedia {
 
   private restartAll(): void {
     this.options.logger.info("media server: reachable again; members publish and receive anew");
+    this.tellAll({ kind: "restart" });
+  }
+
+  private tellAll(payload: SfuServerPayload): void {
     for (const { address } of this.participants.values()) {
-      this.options.deliver(address.memberID, {
-        type: "sfu",
-        roomID: address.roomID,
-        payload: { kind: "restart" },
-      });
+      this.options.deliver(address.memberID, { type: "sfu", roomID: address.roomID, payload });
     }
   }
 

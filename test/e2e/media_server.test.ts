@@ -96,4 +96,32 @@ describe("a call of four through the media server", () => {
     await expect.poll(() => kindOf(bo, ann)).toMatch(/Video$/);
     await waitForLiveVideo(bo, streams.get(ann)!);
   });
+
+  it("sends a grid tile the small layer, no more than half the width of the full picture", async () => {
+    const [ann, bo] = phones as [Phone, Phone];
+    const width = () =>
+      tileOf(bo, streams.get(ann)!)
+        .locator("video")
+        .evaluate((video: HTMLVideoElement) => video.videoWidth);
+    const full = await ann.page
+      .locator('.mivo-live-view[data-kind="previewVideo"] video')
+      .evaluate((video: HTMLVideoElement) => video.videoWidth);
+    await expect.poll(width, { timeout: 30_000 }).toBeLessThanOrEqual(full / 2);
+    expect(await width()).toBeGreaterThan(0);
+  });
+
+  it("shows the broken and reconnected notices across a restart of Janus, with the call restored", async () => {
+    const port = Number(new URL(janus.url).port);
+    const rtp = janus.rtpPorts;
+    await janus.stop();
+    for (const phone of phones) await phone.page.getByText("Reconnecting. . .").waitFor();
+    janus = await startJanus({ wsPort: port, apiSecret, adminKey, rtpPorts: rtp });
+    for (const phone of phones) {
+      await phone.page.getByText("Reconnected", { exact: true }).waitFor({ timeout: 60_000 });
+    }
+    for (const viewer of phones) {
+      for (const member of phones)
+        if (member !== viewer) await waitForLiveVideo(viewer, streams.get(member)!);
+    }
+  });
 });

@@ -231,10 +231,14 @@ export class Player {
 
   private onTracks(entry: Played, tracks: readonly MediaStreamTrack[]): void {
     if (this.played.get(entry.streamID) !== entry) return;
-    if (entry.stream) {
+    // A connection made anew (the media server came back) brings new tracks in place of the old
+    // ones: the view gets a stream of its own for them.
+    const replaced = entry.stream?.getTracks().some((track) => !tracks.includes(track)) ?? false;
+    if (entry.stream && !replaced) {
       for (const track of tracks) if (!entry.stream.getTracks().includes(track)) entry.stream.addTrack(track);
       return;
     }
+    entry.playback?.close();
     const stream = this.options.createStream(tracks);
     entry.stream = stream;
     this.options.textures.setPlayStream(entry.streamID, stream);

@@ -533,11 +533,25 @@ export class WebEngine {
         if (payload.pc === "send") sender.handle(payload);
         else receiver.handle(payload);
         return;
+      case "lost":
+        this.note("the media server went away");
+        this.mediaServerBreak(true);
+        return;
       case "restart":
-        this.note("the media server lost this member's connections; negotiating them again");
+        this.note("the media server is back; negotiating this member's connections again");
         sender.restart();
         receiver.restart();
+        this.mediaServerBreak(false);
     }
+  }
+
+  /** The room's media stops and comes back with its media server: the app hears it as a broken connection. */
+  private mediaServerBreak(broken: boolean): void {
+    const roomID = this.link?.session.roomID;
+    if (!roomID) return;
+    if (broken)
+      this.events.room("onTempBroken", { errorCode: engineErrorCodes.mediaServerUnavailable, roomID });
+    else this.events.room("onReconnect", { errorCode: engineErrorCodes.success, roomID });
   }
 
   private onCaptureChanged(): void {

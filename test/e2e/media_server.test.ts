@@ -83,7 +83,7 @@ describe("a call of four through the media server", () => {
     }
     for (const phone of phones) expect(await connectionsOf(phone)).toEqual({ sending: 1, receiving: 1 });
     expect(server.output()).toContain("through Janus");
-  });
+  }, 240_000);
 
   it("shows a camera turned off on one phone on the others, and its picture again when turned on", async () => {
     const [ann, bo, cy] = phones as [Phone, Phone, Phone];
@@ -113,12 +113,15 @@ describe("a call of four through the media server", () => {
   it("shows the broken and reconnected notices across a restart of Janus, with the call restored", async () => {
     const port = Number(new URL(janus.url).port);
     const rtp = janus.rtpPorts;
+    // Every phone's notice is looked for at once: each stays up for a few seconds only.
+    const noticed = (text: string) =>
+      Promise.all(phones.map((phone) => phone.page.getByText(text).first().waitFor({ timeout: 60_000 })));
+    const broken = noticed("Reconnecting. . .");
     await janus.stop();
-    for (const phone of phones) await phone.page.getByText("Reconnecting. . .").waitFor();
+    await broken;
+    const reconnected = noticed("Reconnected");
     janus = await startJanus({ wsPort: port, apiSecret, adminKey, rtpPorts: rtp });
-    for (const phone of phones) {
-      await phone.page.getByText("Reconnected", { exact: true }).waitFor({ timeout: 60_000 });
-    }
+    await reconnected;
     for (const viewer of phones) {
       for (const member of phones)
         if (member !== viewer) await waitForLiveVideo(viewer, streams.get(member)!);

@@ -54,6 +54,8 @@ export class VideoQuality {
   quality = unknownQualityLevel;
   isUseHardWare = false;
   isPublisher: boolean;
+  /** The video codec by name, from the quality reports; empty until one says. */
+  codecName = "";
 
   constructor(userName: string, isPublisher: boolean) {
     this.userName = userName;
@@ -529,6 +531,7 @@ export class NuberoPageBloc extends BlocBase {
     figures.pktLostRate = quality.pktLostRate;
     figures.quality = quality.quality;
     figures.isUseHardWare = quality.isHardwareVenc ?? false;
+    figures.codecName = quality.videoCodec ?? "";
     this.inQuality.next(this.qualitys);
   }
 
@@ -543,6 +546,7 @@ export class NuberoPageBloc extends BlocBase {
     figures.quality = quality.quality;
     figures.isUseHardWare = quality.isHardwareVdec ?? false;
     figures.p2pTime = quality.p2pRtt;
+    figures.codecName = quality.videoCodec ?? "";
     this.inQuality.next(this.qualitys);
   }
 

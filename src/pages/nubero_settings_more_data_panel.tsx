@@ -4,13 +4,26 @@ import { map } from "rxjs";
 import type { NuberoPageBloc, VideoQuality } from "../blocs/nubero_page_bloc";
 import type { IntlLocalizations } from "../common/localization/intl_localizations";
 import { qualityLevelName } from "../common/ui/quality_level";
+import { useScreenMetrics } from "../toolkit/screen";
 import { useObservable } from "../toolkit/use_observable";
 
-function codecName(loc: IntlLocalizations, record: VideoQuality): string {
+/**
+ * Below this width (logical pixels) the eight columns do not fit beside each other: each stream gets
+ * a card with all its figures instead of a table that would scroll sideways.
+ */
+export const dataCardsBelowWidth = 600;
+
+function codingMark(loc: IntlLocalizations, record: VideoQuality): string {
   if (record.isPublisher) {
     return record.isUseHardWare ? loc.TEXT_HARDWARE_ENCODING_SIMPLE : loc.TEXT_SOFTWARE_ENCODING_SIMPLE;
   }
   return record.isUseHardWare ? loc.TEXT_HARDWARE_DECODING_SIMPLE : loc.TEXT_SOFTWARE_DECODING_SIMPLE;
+}
+
+/** The codec's name beside the hardware or software mark, once a report named it. */
+function codecText(loc: IntlLocalizations, record: VideoQuality): string {
+  const mark = codingMark(loc, record);
+  return record.codecName === "" ? mark : `${record.codecName} ${mark}`;
 }
 
 /** The eight cells of one record's row. */
@@ -23,7 +36,7 @@ export function dataCells(loc: IntlLocalizations, record: VideoQuality): string[
     `${(record.pktLostRate * 100).toFixed(2)}%`,
     `${Math.trunc(record.p2pTime)}ms`,
     qualityLevelName(loc, record.quality),
-    codecName(loc, record),
+    codecText(loc, record),
   ];
 }
 
@@ -48,6 +61,7 @@ export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
   // instead, which differs exactly when a figure does, and which a replay of the last map leaves equal.
   const reports = useMemo(() => bloc.outQuality.pipe(map(figuresText)), [bloc]);
   useObservable(reports, figuresText(bloc.qualitys));
+  const { width } = useScreenMetrics();
   const qualitys = bloc.qualitys;
   const headers = [
     loc.TEXT_USER,
@@ -59,13 +73,42 @@ export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
     loc.TEXT_QUALITY,
     loc.TEXT_ENCODE_METHOD,
   ];
+  const rows = [...qualitys].map(([streamID, record]) => ({ streamID, cells: dataCells(loc, record) }));
+  const summary = summaryText(loc, qualitys.values());
+  if (width < dataCardsBelowWidth) {
+    return (
+      <div
+        className="nubero-more__data nubero-more__data--cards"
+        role="region"
+        tabIndex={0}
+        aria-label={loc.MORE_SETTINGS_TEXT_DATA}
+      >
+        <p className="nubero-more__cards-summary">{summary}</p>
+        <ul className="nubero-more__cards">
+          {rows.map(({ streamID, cells: [user, ...figures] }) => (
+            <li key={streamID} className="nubero-more__card">
+              <h3 className="nubero-more__card-title">{user}</h3>
+              <dl className="nubero-more__card-figures">
+                {figures.map((figure, index) => (
+                  <div key={index} className="nubero-more__card-figure">
+                    <dt>{headers[index + 1]}</dt>
+                    <dd>{figure}</dd>
+                  </div>
+                ))}
+              </dl>
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  }
   return (
     <div className="nubero-more__data" role="region" tabIndex={0} aria-label={loc.MORE_SETTINGS_TEXT_DATA}>
       <table className="nubero-more__table">
         <thead>
           <tr>
             <td className="nubero-more__summary" colSpan={headers.length}>
-              <span>{summaryText(loc, qualitys.values())}</span>
+              <span>{summary}</span>
             </td>
           </tr>
           <tr>
@@ -77,9 +120,9 @@ export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
           </tr>
         </thead>
         <tbody>
-          {[...qualitys].map(([streamID, record]) => (
+          {rows.map(({ streamID, cells }) => (
             <tr key={streamID}>
-              {dataCells(loc, record).map((cell, column) => (
+              {cells.map((cell, column) => (
                 <td key={column}>{cell}</td>
               ))}
             </tr>

@@ -18,7 +18,7 @@ import type { ChannelMap } from "../toolkit/channels";
 import type { RecordedCall, RecordingMessenger } from "../toolkit/channels/recording_messenger";
 import { Navigator, rootNavigator } from "../toolkit/navigator";
 import { PreferenceStore } from "../toolkit/preference_store";
-import { resetScreenMetrics } from "../toolkit/screen";
+import { resetScreenMetrics, setScreenMetrics } from "../toolkit/screen";
 import { dataCells } from "./nubero_settings_more_data_panel";
 import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
 
@@ -541,7 +541,8 @@ describe("real-time data", () => {
   const note = "(Switching on Multi-bitrate Streaming will effectively reduce the downlink bit rate)";
   const header = ["User", "Frame Rate", "Bitrate", "Latency", "Packet Loss", "P2P time", "Quality", "codec"];
 
-  it("shows a row per stream and follows every quality report", async () => {
+  it("shows a row per stream on a wide screen and follows every quality report", async () => {
+    setScreenMetrics({ width: 800, height: 1000 });
     await openSheet();
     openPanel("Real-time Data");
     expect(tableRows()).toEqual([
@@ -563,6 +564,7 @@ describe("real-time data", () => {
       pktLostRate: 51,
       quality: 1,
       isHardwareVenc: true,
+      videoCodec: "VP8",
     });
     report(2, {
       name: "onPlayQualityUpdate",
@@ -578,7 +580,7 @@ describe("real-time data", () => {
     expect(tableRows()).toEqual([
       [`Total downlink bitrate: 600kb/s ${note}`],
       header,
-      ["Me (You)", "14.50", "580.20kb/s", "40ms", "20.00%", "0ms", "Good", "h-enc"],
+      ["Me (You)", "14.50", "580.20kb/s", "40ms", "20.00%", "0ms", "Good", "VP8 h-enc"],
       ["Ann", "15.00", "600.40kb/s", "30ms", "0.00%", "12ms", "Excellent", "h-dec"],
     ]);
   });
@@ -610,9 +612,77 @@ describe("real-time data", () => {
       column: 7,
       text: "s-dec",
     },
+    {
+      name: "the codec's name beside the mark",
+      record: { isPublisher: false, isUseHardWare: true, codecName: "H264" },
+      column: 7,
+      text: "H264 h-dec",
+    },
   ])("$name", async ({ record, column, text }) => {
     const cells = dataCells(IntlLocalizations.current, Object.assign(new VideoQuality("Bo", false), record));
     expect(cells[column]).toBe(text);
+  });
+});
+
+describe("real-time data on a phone", () => {
+  beforeEach(async () => {
+    await IntlLocalizations.load(IntlLocalizations.supportedLocales[0]);
+  });
+
+  it("gives each stream a card with every figure under its label, and no table", async () => {
+    setScreenMetrics({ width: 390, height: 844 });
+    await openSheet();
+    openPanel("Real-time Data");
+    expect(document.querySelector(".nubero-more__table")).toBeNull();
+    const cards = () =>
+      within(document.querySelector<HTMLElement>(".nubero-more__data--cards")!)
+        .getAllByRole("listitem")
+        .map((card) => [
+          within(card).getByRole("heading").textContent,
+          ...[...card.querySelectorAll("dt")].map(
+            (label) => `${label.textContent}=${label.nextSibling?.textContent}`,
+          ),
+        ]);
+    act(() =>
+      messenger.emit(engineEvents, {
+        type: 2,
+        method: {
+          name: "onPlayQualityUpdate",
+          streamID: "s2",
+          vdjFps: 15,
+          vkbps: 600.4,
+          rtt: 30,
+          p2pRtt: 12,
+          pktLostRate: 0,
+          quality: 0,
+          isHardwareVdec: false,
+          videoCodec: "VP8",
+        },
+      }),
+    );
+    expect(cards()).toEqual([
+      [
+        "Me (You)",
+        "Frame Rate=0.00",
+        "Bitrate=0.00kb/s",
+        "Latency=0ms",
+        "Packet Loss=0.00%",
+        "P2P time=0ms",
+        "Quality=Unknown",
+        "codec=s-enc",
+      ],
+      [
+        "Ann",
+        "Frame Rate=15.00",
+        "Bitrate=600.40kb/s",
+        "Latency=30ms",
+        "Packet Loss=0.00%",
+        "P2P time=12ms",
+        "Quality=Excellent",
+        "codec=VP8 s-dec",
+      ],
+    ]);
+    expect(screen.getByText(/^Total downlink bitrate: 600kb\/s/)).toBeVisible();
   });
 });
 

@@ -171,24 +171,31 @@ describe("a call of three", () => {
       await expect.poll(() => receivedSize(viewer), { timeout: 30_000 }).toEqual(standard[index]);
     }
 
-    // Every member's row fills with figures from the engine's quality reports.
+    // Every member's card fills with figures from the engine's quality reports, the codec named.
     await ann.page.getByRole("button", { name: "More" }).click();
     await ann.page.getByRole("button", { name: "Real-time Data" }).click();
-    const rows = ann.page.getByRole("region", { name: "Real-time Data" }).locator("tbody tr");
+    const cards = ann.page.locator(".nubero-more__card");
     await expect
       .poll(
         () =>
-          rows.evaluateAll((all) =>
-            all.map((row) => {
-              const cells = [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "");
+          cards.evaluateAll((all) =>
+            all.map((card) => {
+              const figures = [...card.querySelectorAll("dd")].map((figure) => figure.textContent ?? "");
               return (
-                Number.parseFloat(cells[1]) > 0 && Number.parseFloat(cells[2]) > 0 && cells[6] !== "Unknown"
+                Number.parseFloat(figures[0]) > 0 &&
+                Number.parseFloat(figures[1]) > 0 &&
+                figures[5] !== "Unknown" &&
+                /^(VP8|VP9|H264|AV1)(\/\S+)? [hs]-(enc|dec)$/.test(figures[6])
               );
             }),
           ),
         { timeout: 30_000 },
       )
       .toEqual([true, true, true]);
+    // On a phone the panel has no sideways scroll: every card fits its width.
+    const panel = ann.page.locator(".nubero-more__data--cards");
+    expect(await panel.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await ann.page.screenshot({ path: "test-results/screenshots/call-data-cards-en-US.png" });
     await ann.page.getByRole("button", { name: "Close", exact: true }).click();
     await sheet.waitFor({ state: "detached" });
   });

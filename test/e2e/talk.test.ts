@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import scriptedConfig, { scriptedAppDir } from "./scripted/vite.config";
+import type { ChannelMap } from "../../src/toolkit/channels";
 import { launchBrowser, newPhone } from "./support/browser";
 
 const shots = "test-results/screenshots";
@@ -245,6 +246,87 @@ describe("talk screen", () => {
       await page.locator(".nubero-ui__tile--small button").click();
       await page.locator('button[aria-label^="Bo"][data-kind="smallAllOff"]').waitFor();
       await page.screenshot({ path: `${shots}/talk-two-swapped-${locale}.png` });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    { locale: "en-US", start: "Start Video Talk", more: "More", data: "Real-time Data" },
+    { locale: "zh-CN", start: "开始视频通话", more: "更多", data: "实时数据" },
+  ])("shows who speaks, each connection's grade and the data cards ($locale)", async (names) => {
+    const { context, page } = await newPhone(browser, { locale: names.locale });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    try {
+      await enterRoom(page, names.start);
+      const ada = await page.evaluate(() => window.scriptedEngine.addMember("2002", "Ada"));
+      const twin = await page.evaluate(() => window.scriptedEngine.addMember("3003", "Ada"));
+      await page.locator('[data-layout="grid2"]').waitFor();
+      const own = await page
+        .locator(".nubero-ui__tiles .mivo-live-view")
+        .first()
+        .getAttribute("data-stream-id");
+      // Sent as JSON text: the recursive channel type is too deep for the evaluate argument's typing.
+      const report = (type: number, method: ChannelMap) =>
+        page.evaluate((text) => {
+          const envelope = JSON.parse(text) as { type: number; method: ChannelMap };
+          window.scriptedEngine.engineEvent(envelope.type, envelope.method);
+        }, JSON.stringify({ type, method }));
+      const figures = { vkbps: 520.5, rtt: 40, pktLostRate: 3, vnetFps: 15, vdjFps: 15 };
+      await report(1, {
+        name: "onPublishQualityUpdate",
+        streamID: own!,
+        ...figures,
+        quality: 0,
+        isHardwareVenc: false,
+        videoCodec: "VP8",
+      });
+      await report(2, {
+        name: "onPlayQualityUpdate",
+        streamID: ada,
+        ...figures,
+        p2pRtt: 20,
+        quality: 2,
+        isHardwareVdec: false,
+        videoCodec: "VP8",
+      });
+      await report(2, {
+        name: "onPlayQualityUpdate",
+        streamID: twin,
+        ...figures,
+        p2pRtt: 20,
+        quality: 3,
+        isHardwareVdec: true,
+        videoCodec: "H264",
+      });
+      await report(2, { name: "onRemoteSoundLevelUpdate", soundLevels: { [ada]: 70, [twin]: 0 } });
+      await page.locator(`.mivo-live-view[data-stream-id="${ada}"][data-speaking="true"]`).waitFor();
+      expect(
+        await page.locator(".mivo-live-view__plate .mivo-live-view__plate-name").allTextContents(),
+      ).toEqual(
+        names.locale === "en-US" ? ["You", "Ada (2002)", "Ada (3003)"] : ["我", "Ada (2002)", "Ada (3003)"],
+      );
+      expect(
+        await page
+          .locator(".mivo-live-view .mivo-signal")
+          .evaluateAll((icons) => icons.map((icon) => icon.getAttribute("data-lit"))),
+      ).toEqual(["4", "2", "1"]);
+      await settled(page);
+      await page.screenshot({ path: `${shots}/talk-speaking-quality-${names.locale}.png` });
+
+      const bar = page.getByTestId("control-bar");
+      await bar.getByRole("button", { name: names.more }).click();
+      await page.getByRole("button", { name: names.data }).click();
+      await page.locator(".nubero-more__card").nth(2).waitFor();
+      const panel = page.locator(".nubero-more__data--cards");
+      expect(await panel.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+      await settled(page);
+      await page.screenshot({ path: `${shots}/data-cards-phone-${names.locale}.png` });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await settled(page);
+      await page.screenshot({ path: `${shots}/data-cards-desktop-${names.locale}.png` });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -74,6 +74,8 @@ export class MivoPublishStreamQuality {
   pktLostRate: number;
   quality: number;
   isHardwareVenc: boolean | null;
+  /** The video codec by name ("VP8", "H264"); null where the engine does not say. */
+  videoCodec: string | null;
 
   constructor(fields: Fields<MivoPublishStreamQuality>) {
     this.vnetFps = fields.vnetFps;
@@ -82,6 +84,7 @@ export class MivoPublishStreamQuality {
     this.pktLostRate = fields.pktLostRate;
     this.quality = fields.quality;
     this.isHardwareVenc = fields.isHardwareVenc;
+    this.videoCodec = fields.videoCodec;
   }
 
   /** Every listed key is type-checked, also the ones the record does not keep. */
@@ -95,6 +98,7 @@ export class MivoPublishStreamQuality {
       pktLostRate: lossRate(reader),
       quality: reader.integer("quality"),
       isHardwareVenc: reader.booleanOrNull("isHardwareVenc"),
+      videoCodec: reader.textOrNull("videoCodec"),
     });
   }
 }
@@ -112,6 +116,8 @@ export class MivoPlayStreamQuality {
   pktLostRate: number;
   quality: number;
   isHardwareVdec: boolean | null;
+  /** The video codec by name ("VP8", "H264"); null where the engine does not say. */
+  videoCodec: string | null;
 
   constructor(fields: Fields<MivoPlayStreamQuality>) {
     this.vdjFps = fields.vdjFps;
@@ -121,6 +127,7 @@ export class MivoPlayStreamQuality {
     this.pktLostRate = fields.pktLostRate;
     this.quality = fields.quality;
     this.isHardwareVdec = fields.isHardwareVdec;
+    this.videoCodec = fields.videoCodec;
   }
 
   /** Every listed key is type-checked, also the ones the record does not keep. */
@@ -147,6 +154,7 @@ export class MivoPlayStreamQuality {
       pktLostRate: lossRate(reader),
       quality: reader.integer("quality"),
       isHardwareVdec: reader.booleanOrNull("isHardwareVdec"),
+      videoCodec: reader.textOrNull("videoCodec"),
     });
   }
 }

@@ -80,6 +80,7 @@ const qualityEvent: ChannelMap = {
   height: 640,
   quality: 2,
   isHardwareVdec: false,
+  videoCodec: "H264",
 };
 
 describe("player events", () => {
@@ -97,7 +98,7 @@ describe("player events", () => {
       [1004, "s-1"],
     ],
     [
-      "a quality report, keeping seven figures",
+      "a quality report, keeping seven figures and the codec",
       qualityEvent,
       "onPlayQualityUpdate",
       [
@@ -110,6 +111,7 @@ describe("player events", () => {
           pktLostRate: 1,
           quality: 2,
           isHardwareVdec: false,
+          videoCodec: "H264",
         }),
       ],
     ],
@@ -127,6 +129,7 @@ describe("player events", () => {
           pktLostRate: 0,
           quality: 0,
           isHardwareVdec: null,
+          videoCodec: null,
         }),
       ],
     ],
@@ -187,6 +190,7 @@ describe("player events", () => {
     ["a dropped integer that is fractional", { ...qualityEvent, delay: 180.5 }],
     ["a dropped real that is a text", { ...qualityEvent, videoBreakRate: "none" }],
     ["a hardware flag that is a number", { ...qualityEvent, isHardwareVdec: 0 }],
+    ["a codec name that is a list", { ...qualityEvent, videoCodec: ["H264"] }],
     [
       "a video width that is a text",
       { name: "onVideoSizeChangedTo", streamID: "s-1", width: "360", height: 640 },

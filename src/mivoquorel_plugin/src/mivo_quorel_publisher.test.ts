@@ -73,6 +73,7 @@ const qualityEvent: ChannelMap = {
   height: 640,
   quality: 1,
   isHardwareVenc: true,
+  videoCodec: "VP8",
 };
 
 describe("publisher events", () => {
@@ -95,7 +96,7 @@ describe("publisher events", () => {
       [null, null, {}],
     ],
     [
-      "a quality report, keeping six figures",
+      "a quality report, keeping six figures and the codec",
       qualityEvent,
       "onPublishQualityUpdate",
       [
@@ -107,6 +108,7 @@ describe("publisher events", () => {
           pktLostRate: 0.2,
           quality: 1,
           isHardwareVenc: true,
+          videoCodec: "VP8",
         }),
       ],
     ],
@@ -123,6 +125,7 @@ describe("publisher events", () => {
           pktLostRate: 0,
           quality: 0,
           isHardwareVenc: null,
+          videoCodec: null,
         }),
       ],
     ],
@@ -180,6 +183,7 @@ describe("publisher events", () => {
     ["a fractional packet loss", { ...qualityEvent, pktLostRate: 0.2 }],
     ["a null quality grade", { ...qualityEvent, quality: null }],
     ["a hardware flag that is a number", { ...qualityEvent, isHardwareVenc: 1 }],
+    ["a codec name that is a number", { ...qualityEvent, videoCodec: 8 }],
     ["a null sound level", { name: "onCapturedSoundLevelUpdate", soundLevel: null }],
     ["a sound level that is a text", { name: "onCapturedSoundLevelUpdate", soundLevel: "quiet" }],
   ])("lose an event with %s and deliver the next one", (_, event) => {

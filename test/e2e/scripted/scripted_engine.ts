@@ -30,6 +30,8 @@ export interface ScriptedEngineControl {
   updateMember(streamID: string, devices: MemberDevices): void;
   /** A connection event of the room: "onTempBroken", "onReconnect" or "onDisconnect". */
   connectionEvent(name: string): void;
+  /** Any engine event, as an envelope's "type" and "method" (quality reports, sound levels). */
+  engineEvent(type: number, method: ChannelMap): void;
   /** Every method the app called, in order, with its arguments. */
   readonly calls: { method: string; arguments: ChannelValue | undefined }[];
 }
@@ -200,6 +202,10 @@ export class ScriptedEngine implements ScriptedEngineControl {
 
   connectionEvent(name: string): void {
     this.emitRoom(name, { errorCode: 0, roomID: "scripted" });
+  }
+
+  engineEvent(type: number, method: ChannelMap): void {
+    this.emit(type, method);
   }
 
   private handle(call: MethodCall): ChannelValue {

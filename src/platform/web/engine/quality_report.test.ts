@@ -33,9 +33,10 @@ const realKeys = {
 /** The statistics of a sending connection, `seconds` into the call at a steady rate. */
 function sendingStats(
   seconds: number,
-  options: { rtt?: number; lost?: number; implementation?: string } = {},
+  options: { rtt?: number; lost?: number; implementation?: string; codec?: string } = {},
 ) {
   return [
+    { type: "codec", id: "c-send", mimeType: `video/${options.codec ?? "VP8"}` },
     { type: "media-source", kind: "video", framesPerSecond: 30 },
     {
       type: "outbound-rtp",
@@ -46,6 +47,7 @@ function sendingStats(
       frameWidth: 360,
       frameHeight: 640,
       encoderImplementation: options.implementation ?? "libvpx",
+      codecId: "c-send",
     },
     { type: "outbound-rtp", kind: "audio", bytesSent: 4_000 * seconds, packetsSent: 50 * seconds },
     {
@@ -61,6 +63,8 @@ function sendingStats(
 function receivingStats(seconds: number, lostPerSecond = 0) {
   return [
     { type: "transport", selectedCandidatePairId: "pair-1" },
+    { type: "codec", id: "c-audio", mimeType: "audio/opus" },
+    { type: "codec", id: "c-video", mimeType: "video/H264" },
     { type: "candidate-pair", id: "pair-0", currentRoundTripTime: 0.9 },
     { type: "candidate-pair", id: "pair-1", currentRoundTripTime: 0.012 },
     {
@@ -77,6 +81,7 @@ function receivingStats(seconds: number, lostPerSecond = 0) {
       frameWidth: 540,
       frameHeight: 960,
       decoderImplementation: "ExternalDecoder (MediaCodec)",
+      codecId: "c-video",
     },
     {
       type: "inbound-rtp",
@@ -118,6 +123,7 @@ describe("publish quality", () => {
       height: 640,
       quality: 0,
       isHardwareVenc: false,
+      videoCodec: "VP8",
     });
     expectTypes(keys, "publish");
   });
@@ -140,6 +146,19 @@ describe("publish quality", () => {
     };
     expect(publishQualityKeys("s", [software]).isHardwareVenc).toBe(false);
     expect(publishQualityKeys("s", [software, hardware]).isHardwareVenc).toBe(true);
+  });
+
+  it.each([
+    { name: "one codec for all subscribers", codecs: ["VP8", "VP8"], videoCodec: "VP8" },
+    { name: "each codec in use once", codecs: ["H264", "VP8", "H264"], videoCodec: "H264/VP8" },
+    { name: "none before a codec is negotiated", codecs: [], videoCodec: null },
+  ])("names the codec sent with: $name", ({ codecs, videoCodec }) => {
+    const peers = codecs.map((codec) => ({
+      previous: emptyPublishSample(0),
+      current: readPublishSample(sendingStats(1, { codec }), 1_000),
+    }));
+    const unnegotiated = { previous: emptyPublishSample(0), current: readPublishSample([], 1_000) };
+    expect(publishQualityKeys("s", [...peers, unnegotiated]).videoCodec).toBe(videoCodec);
   });
 });
 
@@ -173,6 +192,7 @@ describe("play quality", () => {
       height: 960,
       quality: 0,
       isHardwareVdec: true,
+      videoCodec: "H264",
     });
     expectTypes(keys, "play");
   });

@@ -47,6 +47,17 @@ function pairRttMs(all: Stats[]): number | null {
   return seconds === null ? null : seconds * 1000;
 }
 
+/** The name of the codec a video stream's statistics point at ("VP8", "H264"); null before one is chosen. */
+export function videoCodecName(all: Stats[], rtp: Stats | undefined): string | null {
+  const codecId = textOf(rtp, "codecId");
+  const codec =
+    codecId === null ? undefined : all.find((stats) => stats.type === "codec" && stats.id === codecId);
+  const mimeType = textOf(codec, "mimeType");
+  if (mimeType === null) return null;
+  const name = mimeType.slice(mimeType.indexOf("/") + 1);
+  return name === "" ? null : name.toUpperCase();
+}
+
 /**
  * Hardware coding as the browser says it: `powerEfficient…` where the browser reports it, else the
  * implementation's name (software codecs are named after their library, platform codecs after the
@@ -74,6 +85,8 @@ export interface PublishSample {
   /** Fraction lost as the receiver reports it, 0 to 1. */
   readonly loss: number;
   readonly hardware: boolean;
+  /** The video codec sent with, by name; null before one is negotiated. */
+  readonly codec: string | null;
 }
 
 /** One receiving peer connection at one poll; counters are totals since the connection began. */
@@ -101,6 +114,8 @@ export interface PlaySample {
   /** Round trip of the peer-to-peer ICE path. */
   readonly pairRttMs: number;
   readonly hardware: boolean;
+  /** The video codec received, by name; null before one is negotiated. */
+  readonly codec: string | null;
 }
 
 export function emptyPublishSample(atMs: number): PublishSample {
@@ -117,6 +132,7 @@ export function emptyPublishSample(atMs: number): PublishSample {
     rttMs: 0,
     loss: 0,
     hardware: false,
+    codec: null,
   };
 }
 
@@ -143,6 +159,7 @@ export function emptyPlaySample(atMs: number): PlaySample {
     rtcpRttMs: null,
     pairRttMs: 0,
     hardware: false,
+    codec: null,
   };
 }
 
@@ -171,6 +188,7 @@ export function readPublishSample(report: Iterable<unknown>, atMs: number): Publ
       booleanOf(video, "powerEfficientEncoder"),
       textOf(video, "encoderImplementation"),
     ),
+    codec: videoCodecName(all, video),
   };
 }
 
@@ -207,6 +225,7 @@ export function readPlaySample(report: Iterable<unknown>, atMs: number): PlaySam
       booleanOf(video, "powerEfficientDecoder"),
       textOf(video, "decoderImplementation"),
     ),
+    codec: videoCodecName(all, video),
   };
 }
 
@@ -231,6 +250,12 @@ function delta<T>({ current, previous }: SamplePair<T>, counter: (sample: T) => 
 
 const kilobits = (bytesPerSecond: number) => (bytesPerSecond * 8) / 1000;
 const lossByte = (loss: number) => Math.round(Math.min(1, Math.max(0, loss)) * 255);
+
+/** Subscribers may get different codecs (hardware encoding is chosen per subscriber): each name once. */
+function codecNames(codecs: readonly (string | null)[]): string | null {
+  const names = [...new Set(codecs.filter((codec): codec is string => codec !== null))];
+  return names.length > 0 ? names.join("/") : null;
+}
 
 /**
  * The "onPublishQualityUpdate" keys (name excluded) for the own stream, sent to every subscriber
@@ -265,6 +290,7 @@ export function publishQualityKeys(
     height: Math.round(worst((sample) => sample.frameHeight)),
     quality: qualityGrade(rtt, loss),
     isHardwareVenc: peers.some(({ current }) => current.hardware),
+    videoCodec: codecNames(peers.map(({ current }) => current.codec)),
   };
 }
 
@@ -311,5 +337,6 @@ export function playQualityKeys(streamID: string, pair: SamplePair<PlaySample>):
     height: Math.round(current.frameHeight),
     quality: qualityGrade(p2pRtt, loss),
     isHardwareVdec: current.hardware,
+    videoCodec: current.codec,
   };
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { callsOf, engine, engineCall, permissions, useFakeClock } from "../blocs/bloc_test_support";
 import { appConfig } from "../config/app_config";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
@@ -9,6 +9,7 @@ import { setRunsInNativeShell } from "../toolkit/native_shell";
 import { PreferenceStore } from "../toolkit/preference_store";
 import { rootNavigator, type NavigatorController } from "../toolkit/navigator";
 import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
+import { settingsScreenCode, talkScreenCode } from "./lazy_screens";
 import { openTalkScreen } from "./open_talk_screen";
 import {
   flush,
@@ -41,6 +42,9 @@ vi.mock("./open_talk_screen", async () => {
 });
 
 let world: HomeWorld;
+
+// Fetched (and transformed) once up front, so that no test waits on a screen's first import.
+beforeAll(() => Promise.all([talkScreenCode.load(), settingsScreenCode.load()]));
 
 beforeEach(async () => {
   world = installHomeWorld();
@@ -428,9 +432,9 @@ describe("header", () => {
     const user = userEvent.setup();
     await user.type(field(), "kept");
     await user.click(screen.getByRole("button", { name: "Settings" }));
+    expect(await screen.findByRole("heading", { name: "Settings" })).toBeInTheDocument();
     expect(routeKinds()).toEqual(["material", "material"]);
     expect(rootNavigator().top?.fullscreenDialog).toBe(false);
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
     act(() => void rootNavigator().pop());
     expect(field()).toHaveValue("kept");
   });
@@ -525,5 +529,48 @@ describe("back on the home screen", () => {
       expect(toast).toHaveTextContent("Press again to exit the program");
       expect(toast).not.toHaveClass("tk-toast--leaving");
     }
+  });
+});
+
+describe("screens fetched on demand", () => {
+  const chunkFailure = () => new TypeError("Failed to fetch dynamically imported module");
+
+  it("refuses to log in when the talk screen cannot be fetched, and logs in on the next press", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(talkScreenCode, "load").mockRejectedValueOnce(chunkFailure());
+    world.messenger.reply(engine, "loginRoom", loginAnswer(0, 0));
+    await startApp();
+    world.messenger.clear();
+    await enter("room1");
+    const message = "Failed to enter the room. Please check your network condition.";
+    const dialog = screen.getByRole("dialog", { name: message });
+    expect(routeKinds()).toEqual(["material", "dialog"]);
+    expect(callsOf(world.messenger)).toEqual([
+      { channel: permissions, method: "getPermissions", arguments: { list: [0, 1] } },
+    ]);
+    await userEvent.setup().click(within(dialog).getByRole("button", { name: "Confirm" }));
+    await userEvent.setup().click(startButton());
+    await vi.waitFor(() => expect(openTalkScreen).toHaveBeenCalledTimes(1));
+  });
+
+  it("says the settings screen cannot be fetched, and opens it on the next press", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(settingsScreenCode, "load").mockRejectedValueOnce(chunkFailure());
+    await startApp();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    const message = "Connection failed. Please check your network connection and try again.";
+    const dialog = await screen.findByRole("dialog", { name: message });
+    await user.click(within(dialog).getByRole("button", { name: "Confirm" }));
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    expect(await screen.findByRole("heading", { name: "Settings" })).toBeInTheDocument();
+  });
+
+  it("fetches the talk screen once the user starts on the room ID", async () => {
+    const prefetch = vi.spyOn(talkScreenCode, "prefetch");
+    await startApp();
+    expect(prefetch).not.toHaveBeenCalled();
+    await userEvent.setup().click(field());
+    expect(prefetch).toHaveBeenCalled();
   });
 });

@@ -21,8 +21,8 @@ import { MivoPermission } from "../mivo_permission/mivo_permission";
 import { MivoQuality } from "../mivo_quality/mivo_quality";
 import type { MivoLoginRoomResult } from "../mivoquorel_plugin/src/mivo_api_defines";
 import avatarImage from "../../resources/images/Headportrait_pic.png";
-// Shown exactly when there is no network to fetch it from, so it travels inside the bundle.
-import noNetworkImage from "../../resources/images/default_nonetwork_pic.png?inline";
+// Shown exactly when there is no network: the offline app keeps it, and the home screen fetches it ahead.
+import noNetworkImage from "../../resources/images/default_nonetwork_pic.webp";
 import patternImage from "../../resources/images/homepage_pattern_pic.png";
 import settingsIcon from "../../resources/images/homepage_Setup_icon.png";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
@@ -36,8 +36,7 @@ import { setStatusBarStyle } from "../toolkit/status_bar";
 import { showLoadingToast, showToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
 import { useObservable } from "../toolkit/use_observable";
-import { openTalkScreen } from "./open_talk_screen";
-import { SettingsPage } from "./settings_page";
+import { settingsScreenCode, talkScreenCode } from "./lazy_screens";
 import { UserProvisionPage } from "./user_provision_page";
 import "./home_page.css";
 
@@ -69,8 +68,17 @@ function initQuality(map: Record<string, ChannelValue>): Promise<string> {
   return MivoQuality.initQualitySDK(map);
 }
 
-function jumpToSettingPage(navigator: NavigatorController): void {
-  void navigator.push(materialPageRoute(<SettingsPage />));
+/** Opens the settings screen once its code is there; a fetch that fails says so and the next press tries again. */
+async function jumpToSettingPage(navigator: NavigatorController, onUnavailable: () => void): Promise<void> {
+  let code: typeof import("./settings_page");
+  try {
+    code = await settingsScreenCode.load();
+  } catch (error) {
+    console.error("the settings screen could not be loaded:", error);
+    onUnavailable();
+    return;
+  }
+  void navigator.push(materialPageRoute(<code.SettingsPage />));
 }
 
 export function HomePage() {
@@ -114,6 +122,11 @@ export function HomePage() {
   }, [bloc, navigator]);
 
   useEffect(() => {
+    // In the HTTP cache before the network goes, also where no service worker runs.
+    new Image().src = noNetworkImage;
+  }, []);
+
+  useEffect(() => {
     // A light bar over the white header wants dark content.
     if (deviceInformation().platform !== "ios")
       setStatusBarStyle({ color: "transparent", brightness: "dark" });
@@ -151,6 +164,16 @@ export function HomePage() {
 
   const loginRoom = async (id: string): Promise<void> => {
     const toast = showLoadingToast(loc.TOAST_LOGIN_ROOM);
+    // The talk screen's code comes first: without it a login would leave the user in a room with no screen.
+    let talkScreen: typeof import("./open_talk_screen");
+    try {
+      talkScreen = await talkScreenCode.load();
+    } catch (error) {
+      toast.close();
+      console.error("the talk screen could not be loaded:", error);
+      showMessage(loc.TEXT_FAILED_ENTER_ROOM);
+      return;
+    }
     let initCode: number;
     try {
       initCode = await bloc.initMivoSDK();
@@ -192,7 +215,7 @@ export function HomePage() {
     }
     if (result.streamList.length < FULL_ROOM_STREAMS) {
       unawaited(settings.saveLastRoomID(id));
-      openTalkScreen(navigator, result.streamList, id);
+      talkScreen.openTalkScreen(navigator, result.streamList, id);
     } else {
       showMessage(loc.TIP_FAILED_LOGINROOM_USER_ENOUGH);
     }
@@ -249,6 +272,7 @@ export function HomePage() {
   };
 
   const onRoomIDChange = (event: ChangeEvent<HTMLInputElement>) => {
+    talkScreenCode.prefetch();
     const typed = event.target.value;
     const admitted = admittedRoomIDText(typed);
     const end = event.target.selectionEnd ?? typed.length;
@@ -257,6 +281,9 @@ export function HomePage() {
       caret: admitted === typed ? null : admittedRoomIDText(typed.slice(0, end)).length,
     });
   };
+
+  // Someone about to type a room ID is about to need the talk screen.
+  const prefetchTalkScreen = () => talkScreenCode.prefetch();
 
   const onUserLabel = () => {
     const now = Date.now();
@@ -287,7 +314,13 @@ export function HomePage() {
         >
           {userName}
         </button>
-        <button type="button" className="home__settings" onClick={() => jumpToSettingPage(navigator)}>
+        <button
+          type="button"
+          className="home__settings"
+          onClick={() =>
+            unawaited(jumpToSettingPage(navigator, () => showMessage(loc.HOME_NONETWORK_TEXT_MESSAGE)))
+          }
+        >
           <img src={settingsIcon} alt={loc.TEXT_SET} />
         </button>
       </header>
@@ -316,6 +349,7 @@ export function HomePage() {
               type="text"
               value={roomID}
               onChange={onRoomIDChange}
+              onFocus={prefetchTalkScreen}
               placeholder={loc.HOME_TEXT_TEXTFIELD}
               enterKeyHint="go"
               autoComplete="off"

@@ -1,5 +1,6 @@
 // The talk screen: starts the call, lays out the members' tiles under the control bar, shows notices and ends the call.
 import {
+  useEffect,
   useLayoutEffect,
   useMemo,
   useReducer,
@@ -36,9 +37,10 @@ import { useOverlay, type Overlay } from "../toolkit/overlay";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
 import { Scope } from "../toolkit/scope";
 import { setStatusBarStyle } from "../toolkit/status_bar";
+import { unawaited } from "../toolkit/unawaited";
 import { useObservable } from "../toolkit/use_observable";
 import { NuberoSettingsPage, type NuberoSettingsPageState } from "./nubero_settings_page";
-import { showNuberoMoreSettings } from "./nubero_settings_more_sheet";
+import { moreSettingsCode } from "./lazy_screens";
 import { accessibleNames } from "../common/localization/accessible_names";
 import { TalkRoomLink } from "./talk_room_link";
 import "./nubero_ui_page.css";
@@ -170,9 +172,19 @@ export class NuberoUIPageState {
     this.onFrontCameraChanged?.();
   }
 
-  onShowMoreSettings(): void {
+  async onShowMoreSettings(): Promise<void> {
     const { navigator, loc } = this.around;
-    const closed = showNuberoMoreSettings(
+    let sheet: typeof import("./nubero_settings_more_sheet");
+    try {
+      sheet = await moreSettingsCode.load();
+    } catch (error) {
+      console.error("the more-features sheet could not be loaded:", error);
+      this.recoverBottomButton();
+      new MivoUtils().showMivoDialog(navigator, loc.HOME_NONETWORK_TEXT_MESSAGE, { acceptText: loc.TEXT_OK });
+      return;
+    }
+    if (this.disposed) return;
+    const closed = sheet.showNuberoMoreSettings(
       navigator,
       this.bloc,
       () => void this.closeNubero(),
@@ -369,6 +381,9 @@ export function NuberoUIPage({ streamList, roomID, lifecycle }: NuberoUIPageProp
     return () => state.dispose();
   }, [state]);
 
+  // The sheet is a press away once the call runs; fetched after the first paint, off the call's start.
+  useEffect(() => moreSettingsCode.prefetch(), []);
+
   useWillPop(() => state.willPop());
 
   const { layout, tiles } = updateLayout(state, count, loc);
@@ -386,7 +401,7 @@ export function NuberoUIPage({ streamList, roomID, lifecycle }: NuberoUIPageProp
         onChangeMicState={(enabled) => state.onMicStateChanged(enabled)}
         onChangeCameraState={(enabled) => state.onCameraStateChanged(enabled)}
         onSwitchCamera={(front) => state.onSwitchCamera(front)}
-        onShowMoreSettings={() => state.onShowMoreSettings()}
+        onShowMoreSettings={() => unawaited(state.onShowMoreSettings())}
       />
     </div>
   );

@@ -387,6 +387,13 @@ describe("dialogs and sheets", () => {
     expect(opener).toHaveFocus();
   });
 
+  it("leaves the document's focus alone on the first screen's mount, and focuses a route pushed later", () => {
+    mount();
+    expect(document.body).toHaveFocus();
+    push(dialogRoute(<button>inside</button>, { label: "Dialog" }));
+    expect(screen.getByRole("dialog", { name: "Dialog" })).toHaveFocus();
+  });
+
   it("gives focus back to what had it even when the route it opened was removed from under another", () => {
     mount();
     const opener = screen.getByText("home 0");

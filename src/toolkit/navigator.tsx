@@ -587,16 +587,29 @@ function keepFocusWithin(root: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
-/** Moves focus into a route when it becomes the top one, back to where it was if it was covered. */
-function useRouteFocus(content: RefObject<HTMLDivElement | null>, route: Route, isCurrent: boolean) {
+/**
+ * Moves focus into a route when it becomes the top one, back to where it was if it was covered. The
+ * first screen of the app starts with the document's own focus: focusing it on mount would force a
+ * layout before the first paint, and there is nothing to move focus away from.
+ */
+function useRouteFocus(
+  content: RefObject<HTMLDivElement | null>,
+  route: Route,
+  isCurrent: boolean,
+  isFirstScreen: boolean,
+) {
+  const mounted = useRef(false);
   useEffect(() => {
     const node = content.current;
+    const firstRun = !mounted.current;
+    mounted.current = true;
     if (!isCurrent || !node) return;
+    if (firstRun && isFirstScreen && document.activeElement === document.body) return;
     const target = route.restoreFocus;
     route.restoreFocus = null;
     if (target && target.isConnected && node.contains(target)) target.focus({ preventScroll: true });
     else if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
-  }, [content, route, isCurrent]);
+  }, [content, route, isCurrent, isFirstScreen]);
 }
 
 function RouteView({
@@ -618,7 +631,7 @@ function RouteView({
   const hidden =
     isActive && stack.slice(index + 1).some((item) => item.opaque && item.animation.status === "completed");
   useProgressVariables(element, route, above);
-  useRouteFocus(content, route, isCurrent);
+  useRouteFocus(content, route, isCurrent, index === 0);
 
   const modal = route.kind === "dialog" || route.kind === "bottomSheet" || route.kind === "loadingToast";
   const onKeyDown = (event: KeyboardEvent) => {

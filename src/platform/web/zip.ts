@@ -7,12 +7,12 @@ import {
   unimplemented,
   type EventSink,
   type MethodCall,
-  type NativeMessenger,
 } from "../../toolkit/channels";
 import { fileSystem, type FileSystem } from "../../toolkit/file_system";
 import { baseName } from "../../toolkit/file_path";
 import { channelName } from "../../config/app_config";
 import { readArguments } from "./call_arguments";
+import type { HandlerRegistry } from "./lazy_native_half";
 
 /**
  * Entry names of the archive: each file's own name, with " (2)", " (3)", ... before the extension
@@ -65,7 +65,7 @@ function zipRequest(call: MethodCall): ZipRequest {
   });
 }
 
-export function registerWebZip(messenger: NativeMessenger, files: () => FileSystem = fileSystem): void {
+export function registerWebZip(messenger: HandlerRegistry, files: () => FileSystem = fileSystem): void {
   const channel = channelName("mivo_zip");
   let sink: EventSink | undefined;
   messenger.setStreamHandler(channelName("mivo_zip_callback"), {

@@ -1,6 +1,6 @@
 // Registers the web engine on the messenger: the engine channel's methods and its event stream.
 import { appConfig, channelName } from "../../../config/app_config";
-import type { NativeMessenger } from "../../../toolkit/channels";
+import type { HandlerRegistry } from "../lazy_native_half";
 import { fileSystem } from "../../../toolkit/file_system";
 import { textureRegistry } from "../../../toolkit/texture";
 import { browserCodecCapabilities } from "./codec_capabilities";
@@ -65,7 +65,7 @@ function createWebEngine(): WebEngine {
  * Puts the engine behind its method and event channels. The engine itself is made on first use,
  * so registering touches no browser API.
  */
-export function registerWebEngine(messenger: NativeMessenger): void {
+export function registerWebEngine(messenger: HandlerRegistry): void {
   let engine: WebEngine | null = null;
   const current = () => (engine ??= createWebEngine());
   const methodChannel = channelName("mivoquorel_plugin");

@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { precompressDirectory } from "./server/precompressed_files";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -45,8 +47,23 @@ function webAppManifest(): Plugin {
   };
 }
 
+/** Writes brotli and gzip copies of the built text files, which the room service sends as they are. */
+function precompressedBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "nubero-precompressed-build",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDirectory(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), webAppManifest()],
+  plugins: [react(), webAppManifest(), precompressedBuild()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),

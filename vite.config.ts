@@ -1,5 +1,6 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type PluginOption } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { precompressDirectory } from "./server/precompressed_files";
@@ -56,14 +57,43 @@ function precompressedBuild(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      await precompressDirectory(outDir);
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        await precompressDirectory(outDir);
+      },
     },
   };
 }
 
+/**
+ * The offline app: a service worker that keeps the built app (every chunk, so a screen fetched later
+ * works offline too) and answers every navigation with it, except the room service's own addresses. A
+ * new version waits until the app is next started; it never takes over a running session.
+ */
+function offlineApp(): PluginOption {
+  return VitePWA({
+    injectRegister: false,
+    registerType: "prompt",
+    manifest: false,
+    filename: "sw.js",
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,webp,png,svg,webmanifest}"],
+      globIgnores: ["**/*.map"],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/rooms(\/|$)/, /^\/logs(\/|$)/, /^\/feedback\//],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      sourcemap: false,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), webAppManifest(), precompressedBuild()],
+  plugins: [react(), webAppManifest(), offlineApp(), precompressedBuild()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),

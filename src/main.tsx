@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
 import { AppClosedRoot } from "./pages/app_closed_page";
 import { registerWebPlatform } from "./platform/web/register_web_platform";
+import { registerServiceWorker } from "./platform/web/service_worker";
 import { nativeMessenger } from "./toolkit/channels";
 import { appWasClosed } from "./toolkit/launch_address";
 
@@ -12,4 +13,6 @@ if (appWasClosed()) {
 } else {
   registerWebPlatform(nativeMessenger);
   root.render(<MyApp />);
+  // The development server has no built app to keep offline.
+  if (import.meta.env.PROD) registerServiceWorker();
 }

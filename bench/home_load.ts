@@ -1,12 +1,14 @@
 // Cold load of the home screen: the gzip weight of the scripts it loads and its time to interactive at 1× and 4× CPU.
-// Run: node --import tsx bench/home_load.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; the app is
-// built and served from the current directory's checkout, so the same file measures another checkout when run there)
+// Run: node --import tsx bench/home_load.ts [rounds=7] [baseline checkout]   (CHROMIUM_PATH overrides
+// /usr/bin/chromium). Builds and serves this checkout; given another checkout (e.g. a worktree of an older
+// commit, with its node_modules), measures both in interleaved rounds and prints this one's ratio to it.
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "playwright-core";
 import { startApp } from "../test/e2e/support/app_server";
 import { launchBrowser, phoneViewport } from "../test/e2e/support/browser";
 
 const rounds = Number(process.argv[2] ?? 7);
+const baselineCheckout = process.argv[3];
 const cpuRates = [1, 4] as const;
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
 
@@ -76,7 +78,15 @@ async function measure(browser: Browser, url: string, state: StorageState, cpuRa
       { polling: 50, timeout: 60_000 },
     );
     const interactiveMs = (await interactive.jsonValue()) as number;
+    // The start-up engine calls fetch the engine once the settings are read: wait until nothing new arrives.
     await page.waitForLoadState("networkidle");
+    let seen = -1;
+    for (;;) {
+      const count = await page.evaluate(() => performance.getEntriesByType("resource").length);
+      if (count === seen) break;
+      seen = count;
+      await page.waitForTimeout(1500);
+    }
     const scripts = (until: number) =>
       page.evaluate(
         (end) =>
@@ -114,28 +124,29 @@ async function gzipWeight(urls: readonly string[]): Promise<number> {
   return total;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function figures(values: number[], format: (value: number) => string): string {
   const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)]!;
-  return `min ${format(sorted[0]!)}  median ${format(median)}  max ${format(sorted[sorted.length - 1]!)}`;
+  return `min ${format(sorted[0]!)}  median ${format(median(values))}  max ${format(sorted[sorted.length - 1]!)}`;
 }
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-const server = await startApp();
-const browser = await launchBrowser();
-try {
-  const state = await acceptedAgreement(browser, server.url);
-  const results = new Map<number, Round[]>(cpuRates.map((rate) => [rate, []]));
-  // Interleaved, so a slow spell of the machine falls on both rates alike.
-  for (let round = 0; round < rounds; round += 1) {
-    for (const rate of cpuRates) results.get(rate)!.push(await measure(browser, server.url, state, rate));
-  }
-  const all = [...results.values()].flat();
-  const critical = await Promise.all(all.map((round) => gzipWeight(round.criticalScripts)));
-  const everything = await Promise.all(all.map((round) => gzipWeight(round.allScripts)));
-  console.log(`home_load: ${rounds} cold starts per CPU rate, ${server.url}`);
+interface Checkout {
+  readonly name: string;
+  readonly url: string;
+  readonly state: StorageState;
+  readonly results: Map<number, Round[]>;
+}
+
+function report(checkout: Checkout, critical: number[], everything: number[], baseline?: Checkout): void {
+  const all = [...checkout.results.values()].flat();
+  console.log(`${checkout.name}: ${rounds} cold starts per CPU rate`);
   console.log(`  scripts until interactive, gzip:   ${figures(critical, kB)}`);
   console.log(`  scripts of the whole start, gzip:  ${figures(everything, kB)}`);
   console.log(
@@ -150,15 +161,47 @@ try {
       String,
     )}`,
   );
-  for (const [rate, list] of results) {
-    console.log(
-      `  interactive at ${rate}× CPU:          ${figures(
-        list.map((round) => round.interactiveMs),
-        ms,
-      )}`,
-    );
+  for (const [rate, list] of checkout.results) {
+    const times = list.map((round) => round.interactiveMs);
+    const ratio = baseline
+      ? `   ratio of medians to the baseline: ${(median(times) / median(baseline.results.get(rate)!.map((round) => round.interactiveMs))).toFixed(2)}`
+      : "";
+    console.log(`  interactive at ${rate}× CPU:          ${figures(times, ms)}${ratio}`);
   }
+}
+
+const servers = [await startApp(), ...(baselineCheckout ? [await startApp({ cwd: baselineCheckout })] : [])];
+const browser = await launchBrowser();
+try {
+  const checkouts: Checkout[] = [];
+  for (const [index, server] of servers.entries()) {
+    checkouts.push({
+      name: index === 0 ? `this checkout (${server.url})` : `baseline ${baselineCheckout} (${server.url})`,
+      url: server.url,
+      state: await acceptedAgreement(browser, server.url),
+      results: new Map(cpuRates.map((rate) => [rate, []])),
+    });
+  }
+  // Interleaved, so a slow spell of the machine falls on every checkout and rate alike.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const checkout of checkouts) {
+      for (const rate of cpuRates) {
+        checkout.results.get(rate)!.push(await measure(browser, checkout.url, checkout.state, rate));
+      }
+    }
+  }
+  const weights = [];
+  for (const checkout of checkouts) {
+    const all = [...checkout.results.values()].flat();
+    weights.push({
+      critical: await Promise.all(all.map((round) => gzipWeight(round.criticalScripts))),
+      everything: await Promise.all(all.map((round) => gzipWeight(round.allScripts))),
+    });
+  }
+  const [own, baseline] = checkouts;
+  report(own!, weights[0]!.critical, weights[0]!.everything, baseline);
+  if (baseline) report(baseline, weights[1]!.critical, weights[1]!.everything);
 } finally {
   await browser.close();
-  await server.stop();
+  for (const server of servers) await server.stop();
 }

@@ -40,7 +40,11 @@ async function waitUntilServing(url: string, child: ChildProcess, timeoutMs: num
 }
 
 export async function startApp(
-  options: { port?: number; env?: Record<string, string> } = {},
+  options: {
+    port?: number;
+    env?: Record<string, string>;
+    /** The checkout to run; this one unless given. */ cwd?: string;
+  } = {},
 ): Promise<AppServer> {
   const port = options.port ?? (await freePort());
   let output = "";
@@ -48,6 +52,7 @@ export async function startApp(
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
+    cwd: options.cwd,
   });
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -1,5 +1,4 @@
 // Uploads the engine's log files to the room service as one zip archive.
-import { zipSync } from "fflate";
 import {
   limits,
   logUploadErrorSchema,
@@ -26,6 +25,8 @@ export async function uploadLogFiles(
   if (paths.length === 0) throw new Error("there are no engine log files to upload");
   const entries: Record<string, Uint8Array> = {};
   for (const path of paths) entries[baseName(path)] = await fileSystem.readBytes(path);
+  // The zip code is fetched only for an upload, not with the engine at start-up.
+  const { zipSync } = await import("fflate");
   const archive = zipSync(entries);
   if (archive.length > limits.maxLogUploadBytes) {
     throw new Error(

@@ -31,8 +31,10 @@ async function acceptedAgreement(browser: Browser, url: string): Promise<Storage
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByRole("button", { name: "同意", exact: true }).click();
-    await page.getByRole("heading", { name: "Nubero 用户协议" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
+    await page
+      .getByRole("heading", { name: /^(Nubero 用户协议|Nubero User Agreement)$/ })
+      .waitFor({ state: "detached" });
     return await context.storageState();
   } finally {
     await context.close();

@@ -26,7 +26,7 @@ afterAll(async () => {
 /** First visit: the agreement is accepted and the service worker has kept the app. */
 async function visitOnce(page: Page): Promise<void> {
   await page.goto(server.url);
-  await page.getByRole("button", { name: "同意", exact: true }).click();
+  await page.getByRole("button", { name: "Agree", exact: true }).click();
   await page.getByRole("button", { name: "Start Video Talk" }).waitFor();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -639,13 +639,15 @@ describe("video pipeline", () => {
     const filters: FakeFilter[] = [];
     const peers = fakePeers();
     const previews: MediaStreamTrack[][] = [];
+    const constraints: MediaStreamConstraints[] = [];
     const setup = setUp({
       peers: peers.factory,
       devices: {
-        getUserMedia: async (constraints) => {
+        getUserMedia: async (asked) => {
+          constraints.push(asked);
           const video = new FakeTrack("video", { width: 360, height: 640 });
           cameras.push(video);
-          const tracks = constraints.audio ? [new FakeTrack("audio"), video] : [video];
+          const tracks = asked.audio ? [new FakeTrack("audio"), video] : [video];
           return {
             getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
             getVideoTracks: () => [video],
@@ -667,7 +669,7 @@ describe("video pipeline", () => {
     const made = peers.made as unknown as FakePeerConnection[];
     const offers = () =>
       setup.connection.signals.flatMap(({ payload }) => (payload.kind === "offer" ? [payload.sdp] : []));
-    return { ...setup, cameras, filters, previews, made, offers };
+    return { ...setup, cameras, constraints, filters, previews, made, offers };
   }
 
   /** Ann subscribes to the own stream and the engine answers. */
@@ -717,6 +719,26 @@ describe("video pipeline", () => {
     expect(cameras[1].stopped).toBe(true);
     await call("startPreview");
     expect(filters[1].options).toEqual({ enabled: false, values: { polishStep: 6.5, whitenFactor: 0.25 } });
+  });
+
+  it.each([
+    ["an encode size above the capture size", [360, 640, 1080, 1920], [1080, 1920]],
+    ["an encode size below the capture size", [720, 1280, 360, 640], [720, 1280]],
+    ["a wider encode size of a lower height", [360, 640, 480, 480], [480, 640]],
+  ])("captures at the larger of capture and encode size for %s", async (_, sizes, captured) => {
+    const { call, constraints } = await inRoom();
+    const [captureWidth, captureHeight, encodeWidth, encodeHeight] = sizes;
+    await call("startPreview");
+    await call("setAVConfig", {
+      captureWidth,
+      captureHeight,
+      encodeWidth,
+      encodeHeight,
+      bitrate: 1,
+      fps: 15,
+    });
+    const video = constraints.at(-1)?.video as MediaTrackConstraints;
+    expect([video.width, video.height]).toEqual([{ ideal: captured[0] }, { ideal: captured[1] }]);
   });
 
   it("sends H264 to subscribers while hardware encoding is required, switched live", async () => {

@@ -422,8 +422,14 @@ export class WebEngine {
     return run;
   }
 
+  /** The encoder scales down only, so an encode size above the capture size is captured at that size. */
   private captureRequest() {
-    return { width: this.config.captureWidth, height: this.config.captureHeight, front: this.frontCamera };
+    const { captureWidth, captureHeight, encodeWidth, encodeHeight } = this.config;
+    return {
+      width: Math.max(captureWidth, encodeWidth),
+      height: Math.max(captureHeight, encodeHeight),
+      front: this.frontCamera,
+    };
   }
 
   private makeLink(appID: number, appSign: string, env: Environment, connection: RoomConnection): Link {

@@ -60,6 +60,12 @@ const published = () =>
 
 /** Opens the talk screen over a home page for the streams the login returned, as the home screen does. */
 async function openTalk(streams: MivoStreamInfo[]) {
+  await pushTalk(streams);
+  await flush(500);
+}
+
+/** Renders the talk screen and lets nothing that is queued run. */
+async function pushTalk(streams: MivoStreamInfo[]) {
   render(
     <LocalizationsProvider languages={["en-US"]}>
       <Navigator home={<p>home screen</p>} onExit={() => undefined} />
@@ -83,7 +89,6 @@ async function openTalk(streams: MivoStreamInfo[]) {
       ),
     );
   });
-  await flush(500);
 }
 
 interface Layout {
@@ -171,7 +176,7 @@ afterEach(async () => {
 });
 
 describe("start of the call", () => {
-  it("starts the call with the talk logic's four steps in their order, before the first paint", async () => {
+  it("starts the call with the talk logic's four steps in their order, in the task after the first render", async () => {
     vi.spyOn(Math, "random").mockReturnValue(0.5);
     const streams = [member(1), member(2)];
     const reference = new NuberoPageBloc();
@@ -186,8 +191,12 @@ describe("start of the call", () => {
     await flush();
     messenger.clear();
 
-    await openTalk(streams);
+    await pushTalk(streams);
+    expect(talkScreenShown()).toBe(true);
+    expect(messenger.calls).toEqual([]);
+    await flush();
     expect(messenger.calls).toEqual(expected);
+    await flush(500);
     // Before any view-state event the screen is laid out for one member: the own preview, already made.
     expect(layout()).toEqual({ kind: "single", tiles: ["own"], big: ["own"], small: [] });
     expect(screen.getByRole("button", { name: /^You,/ })).toHaveAttribute("data-kind", "previewFiller");

@@ -375,10 +375,16 @@ export function NuberoUIPage({ streamList, roomID, lifecycle }: NuberoUIPageProp
 
   useLayoutEffect(() => {
     state.onFrontCameraChanged = rebuild;
-    state.initState();
-    // Laid out again before the first paint, from the renderers the start of the call has just made.
-    rebuild();
-    return () => state.dispose();
+    // The call starts in a task of its own, so the first layout is not held up by its channel calls;
+    // then the tiles are laid out from the renderers it has made.
+    const start = setTimeout(() => {
+      state.initState();
+      rebuild();
+    }, 0);
+    return () => {
+      clearTimeout(start);
+      state.dispose();
+    };
   }, [state]);
 
   // The sheet is a press away once the call runs; fetched after the first paint, off the call's start.

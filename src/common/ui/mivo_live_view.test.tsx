@@ -89,11 +89,17 @@ describe("what each view shows", () => {
     images: string[];
   }>([
     { name: "no frame", setup: null, video: false, text: "Load...", images: [] },
-    { name: "loading played stream", setup: { isBigView: true }, video: false, text: "Load...", images: [] },
     {
-      name: "own preview filler",
+      name: "loading played stream: its video under the notice",
+      setup: { isBigView: true },
+      video: true,
+      text: "Load...",
+      images: [],
+    },
+    {
+      name: "own preview filler over its video",
       setup: { isPublisher: true, isMicEnabled: false },
-      video: false,
+      video: true,
       text: "",
       images: [],
     },
@@ -158,6 +164,24 @@ describe("what each view shows", () => {
     expect(tile.querySelector("video") !== null).toBe(video);
     if (text !== null) expect(tile.textContent).toBe(text);
     expect(images(tile)).toEqual(expected);
+  });
+
+  it.each([
+    { name: "a played stream", setup: { isBigView: true } },
+    { name: "the own preview", setup: { isPublisher: true } },
+  ])("goes on with the same video element when the first frame of $name is ready", async ({ setup }) => {
+    const shown = renderer(setup);
+    const { tile, view } = await showTile({ renderer: shown });
+    const video = tile.querySelector("video");
+    expect(tile.querySelector(".mivo-live-view__fill")).not.toBeNull();
+    shown.isFirstFrameReady = true;
+    view.rerender(
+      <LocalizationsProvider languages={["en-US"]}>
+        <MivoLiveView renderer={shown} />
+      </LocalizationsProvider>,
+    );
+    expect(tile.querySelector("video")).toBe(video);
+    expect(tile.querySelector(".mivo-live-view__fill")).toBeNull();
   });
 
   it("fills the tile with the video, cropping, and mirrors only the preview when asked", async () => {

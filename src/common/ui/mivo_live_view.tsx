@@ -77,6 +77,14 @@ function Video({ renderer, mirror }: { renderer: MivoViewRenderer; mirror: boole
   return <Texture id={renderer.textureID} fit="cover" mirror={mirror} />;
 }
 
+/**
+ * The video is laid out as soon as it may get frames, under the placeholder until the first one is
+ * ready: it starts decoding at once, and the same element goes on playing when the placeholder goes.
+ */
+function showsVideo(renderer: MivoViewRenderer | null): renderer is MivoViewRenderer {
+  return renderer !== null && (renderer.isPublisher === true || renderer.isCameraEnabled === true);
+}
+
 /** The signal icon beside the member's name. */
 function PlateContent({ name, level }: { name: string; level: number }) {
   return (
@@ -100,11 +108,11 @@ function TopBand({ children }: { children: ReactNode }) {
   );
 }
 
+/** What the tile draws above its video. */
 function content(
   kind: MivoLiveViewKind,
   renderer: MivoViewRenderer | null,
   loc: IntlLocalizations,
-  mirrorPreview: boolean,
   named: ReactNode,
 ): ReactNode {
   if (!renderer || kind === "noFrame") {
@@ -117,23 +125,13 @@ function content(
   const micOff = renderer.isMicEnabled !== true;
   switch (kind) {
     case "previewVideo":
-      return <Video renderer={renderer} mirror={mirrorPreview} />;
+      return null;
     case "previewFiller":
       return <span className="mivo-live-view__fill" />;
     case "bigVideo":
-      return (
-        <>
-          <Video renderer={renderer} mirror={false} />
-          {micOff ? <img className="mivo-live-view__big-badge" src={bigMicOffBadge} alt="" /> : null}
-        </>
-      );
+      return micOff ? <img className="mivo-live-view__big-badge" src={bigMicOffBadge} alt="" /> : null;
     case "smallVideo":
-      return (
-        <>
-          <Video renderer={renderer} mirror={false} />
-          {micOff ? <img className="mivo-live-view__small-badge" src={smallMicOffBadge} alt="" /> : null}
-        </>
-      );
+      return micOff ? <img className="mivo-live-view__small-badge" src={smallMicOffBadge} alt="" /> : null;
     case "bigCameraOff":
       return (
         <span className="mivo-live-view__fill mivo-live-view__centre">
@@ -203,7 +201,10 @@ export function MivoLiveView({
       style={units}
       onClick={onClick}
     >
-      {content(kind, renderer, loc, mirrorPreview, named)}
+      {showsVideo(renderer) ? (
+        <Video renderer={renderer} mirror={renderer.isPublisher === true && mirrorPreview} />
+      ) : null}
+      {content(kind, renderer, loc, named)}
       {plate}
     </button>
   );

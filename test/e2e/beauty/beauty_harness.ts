@@ -51,6 +51,8 @@ export interface Stopped {
 interface Running {
   camera: SyntheticCamera;
   readonly filter: BeautyFilter;
+  /** The filter's track, which stays one object for its life. */
+  readonly track: MediaStreamTrack;
   readonly output: FrameGrabber;
   reference: FrameGrabber;
 }
@@ -86,13 +88,16 @@ const harness = {
         reader: options.reader,
       });
     const filter = options.withoutWebGl ? withoutWebGl2(create) : create();
+    const { track } = filter;
+    if (!track) throw new Error("the filter has no track though it was given a camera");
     running = {
       camera,
       filter,
-      output: new FrameGrabber(filter.track),
+      track,
+      output: new FrameGrabber(track),
       reference: new FrameGrabber(camera.track.clone()),
     };
-    return { filtering: filter.filtering, passesSource: filter.track === camera.track };
+    return { filtering: filter.filtering, passesSource: track === camera.track };
   },
 
   /** Applies the change; the answer is the output frame count at that moment. */
@@ -121,7 +126,7 @@ const harness = {
   },
 
   filterTrack(): MediaStreamTrack {
-    return current().filter.track;
+    return current().track;
   },
 
   counts(): { sent: number; output: number } {
@@ -132,7 +137,7 @@ const harness = {
   /** Hands the filter a new camera of another size, as after a camera switch; answers whether its track stayed. */
   swapCamera(width: number, height: number): boolean {
     const state = current();
-    const track = state.filter.track;
+    const { track } = state;
     const camera = new SyntheticCamera(width, height, 30);
     state.filter.setSource(camera.track);
     void state.reference.cancel();
@@ -143,15 +148,15 @@ const harness = {
   },
 
   stop(): Stopped {
-    const { filter, camera } = current();
+    const { filter, track, camera } = current();
     filter.stop();
-    const stopped = { outputState: filter.track.readyState, sourceState: camera.track.readyState };
+    const stopped = { outputState: track.readyState, sourceState: camera.track.readyState };
     return stopped;
   },
 
   /** Loses the filter's WebGL context and, once that is reported, restores it. */
   async loseAndRestoreContext(): Promise<void> {
-    const { canvas } = current().filter.track as CanvasCaptureMediaStreamTrack;
+    const { canvas } = current().track as CanvasCaptureMediaStreamTrack;
     const control = canvas.getContext("webgl2")!.getExtension("WEBGL_lose_context")!;
     const event = (name: string) =>
       new Promise((resolve) => canvas.addEventListener(name, resolve, { once: true }));

@@ -1,4 +1,5 @@
 // The beauty filter on the camera track: frames run through WebGL2 (smoothing on skin, whitening) into a canvas track that stays the sender's.
+import type { FrameSize } from "../engine/encoder_parameters";
 import { BeautyRenderer } from "./beauty_renderer";
 import {
   clampBeautyValue,
@@ -23,14 +24,19 @@ export interface BeautyFilterOptions {
   readonly values?: Partial<BeautyValues>;
   /** How frames are read; by default the best way the browser offers. */
   readonly reader?: FrameReaderKind;
+  /** Called once a source's first frame is out on the filter's track (after each `setSource`). */
+  readonly onFirstFrame?: () => void;
 }
 
 export interface BeautyFilter {
   /**
    * The track to send. While `filtering`, it is one canvas track for the filter's whole life (switching
-   * touch-up on and off or changing the source does not replace it); otherwise it is the source itself.
+   * touch-up on and off or changing the source does not replace it); otherwise it is the source itself,
+   * null while there is none.
    */
-  readonly track: MediaStreamTrack;
+  readonly track: MediaStreamTrack | null;
+  /** The size of the frames on `track`; null until known. */
+  readonly outputSize: FrameSize | null;
   /** False when the browser cannot filter (no WebGL2, no way to read frames): the source passes through. */
   readonly filtering: boolean;
   setEnabled(on: boolean): void;
@@ -38,8 +44,18 @@ export interface BeautyFilter {
   setPolishStep(step: number): void;
   setPolishFactor(factor: number): void;
   setWhitenFactor(factor: number): void;
-  /** Reads frames from another camera track from now on (after a camera switch or re-capture). */
-  setSource(source: MediaStreamTrack): void;
+  /**
+   * Reads frames from another camera track from now on (after a camera switch or re-capture); null
+   * stops reading, and the canvas does no work until a source is given again.
+   */
+  setSource(source: MediaStreamTrack | null): void;
+  /**
+   * Draws no larger than `size` (the source's aspect kept, never above the source's size); null draws
+   * at the source's size. Takes effect at once: `outputSize` answers the new size.
+   */
+  setTargetSize(size: FrameSize | null): void;
+  /** Draws at most this many frames a second (0: every frame), dropping the rest before any GPU work. */
+  setMaxFrameRate(fps: number): void;
   /** Ends the output track and releases the canvas, its WebGL context and the frame reading; the source keeps running. */
   stop(): void;
 }
@@ -52,8 +68,9 @@ const contextAttributes: WebGLContextAttributes = {
   preserveDrawingBuffer: false,
 };
 
+/** `source` may be null: the WebGL context and programs are made now, frames are read once a source is set. */
 export function createBeautyFilter(
-  source: MediaStreamTrack,
+  source: MediaStreamTrack | null,
   options: BeautyFilterOptions = {},
 ): BeautyFilter {
   const values = completeBeautyValues(options.values ?? {});
@@ -83,19 +100,36 @@ export function createBeautyFilter(
     gl.getExtension("WEBGL_lose_context")?.loseContext();
     return new PassThroughFilter(source);
   }
-  return new CanvasBeautyFilter(source, canvas, gl, renderer, reader, options.enabled ?? false, values);
+  return new CanvasBeautyFilter(source, canvas, gl, renderer, reader, options, values);
+}
+
+/** `source` scaled down to fit in `target` with its aspect, in whole pixels of at least 2 (never scaled up). */
+export function fittedSize(source: FrameSize, target: FrameSize | null): FrameSize {
+  if (!target || !(target.width > 0) || !(target.height > 0)) return source;
+  const scale = Math.min(1, Math.max(target.width / source.width, target.height / source.height));
+  const even = (length: number) => Math.max(2, 2 * Math.round(length / 2));
+  return scale === 1 ? source : { width: even(source.width * scale), height: even(source.height * scale) };
 }
 
 class PassThroughFilter implements BeautyFilter {
   readonly filtering = false;
 
-  constructor(private source: MediaStreamTrack) {}
+  constructor(private source: MediaStreamTrack | null) {}
 
-  get track(): MediaStreamTrack {
+  get track(): MediaStreamTrack | null {
     return this.source;
   }
 
+  get outputSize(): FrameSize | null {
+    const { width, height } = this.source?.getSettings() ?? {};
+    return width && height ? { width, height } : null;
+  }
+
   setEnabled(): void {}
+
+  setTargetSize(): void {}
+
+  setMaxFrameRate(): void {}
 
   setPolishStep(step: number): void {
     clampBeautyValue("polishStep", step);
@@ -109,7 +143,7 @@ class PassThroughFilter implements BeautyFilter {
     clampBeautyValue("whitenFactor", factor);
   }
 
-  setSource(source: MediaStreamTrack): void {
+  setSource(source: MediaStreamTrack | null): void {
     this.source = source;
   }
 
@@ -120,29 +154,41 @@ class CanvasBeautyFilter implements BeautyFilter {
   readonly filtering = true;
   readonly track: CanvasCaptureMediaStreamTrack;
   private renderer: BeautyRenderer | null;
-  private reading: FrameReader;
+  private reading: FrameReader | null = null;
+  private enabled: boolean;
   private strength: FilterStrength;
   private stopped = false;
   /** Set once a failure is logged, so a failure that repeats every frame is logged once; cleared by a drawn frame. */
   private failing = false;
+  private sourceSize: FrameSize | null = null;
+  private targetSize: FrameSize | null = null;
+  private frameInterval = 0;
+  private lastDrawnAt = Number.NEGATIVE_INFINITY;
+  private awaitingFirstFrame = false;
+  private readonly onFirstFrame: (() => void) | undefined;
 
   constructor(
-    source: MediaStreamTrack,
+    source: MediaStreamTrack | null,
     private readonly canvas: HTMLCanvasElement,
     private readonly gl: WebGL2RenderingContext,
     renderer: BeautyRenderer,
     private readonly readerKind: FrameReaderKind,
-    private enabled: boolean,
+    options: BeautyFilterOptions,
     private values: BeautyValues,
   ) {
     this.renderer = renderer;
+    this.enabled = options.enabled ?? false;
+    this.onFirstFrame = options.onFirstFrame;
     this.strength = filterStrength(values);
-    this.fitCanvas(source);
     // Frame rate 0: a frame goes out exactly when one is drawn, so the output keeps the source's rate.
     this.track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
     canvas.addEventListener("webglcontextlost", this.onContextLost);
     canvas.addEventListener("webglcontextrestored", this.onContextRestored);
-    this.reading = this.read(source);
+    this.setSource(source);
+  }
+
+  get outputSize(): FrameSize | null {
+    return this.sourceSize ? { width: this.canvas.width, height: this.canvas.height } : null;
   }
 
   setEnabled(on: boolean): void {
@@ -161,17 +207,33 @@ class CanvasBeautyFilter implements BeautyFilter {
     this.setValue("whitenFactor", factor);
   }
 
-  setSource(source: MediaStreamTrack): void {
+  setSource(source: MediaStreamTrack | null): void {
     if (this.stopped) return;
-    this.reading.stop();
-    this.fitCanvas(source);
-    this.reading = this.read(source);
+    this.reading?.stop();
+    this.reading = null;
+    if (!source) return;
+    // Sized to the source's announced frame size, so the output track reports it before the first frame.
+    const { width, height } = source.getSettings();
+    if (width && height) this.fit({ width, height });
+    this.awaitingFirstFrame = true;
+    this.lastDrawnAt = Number.NEGATIVE_INFINITY;
+    this.reading = startFrameReader(this.readerKind, source, this.onFrame, this.onError);
+  }
+
+  setTargetSize(size: FrameSize | null): void {
+    this.targetSize = size;
+    if (this.sourceSize) this.fit(this.sourceSize);
+  }
+
+  setMaxFrameRate(fps: number): void {
+    this.frameInterval = fps > 0 ? 1000 / fps : 0;
   }
 
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.reading.stop();
+    this.reading?.stop();
+    this.reading = null;
     this.canvas.removeEventListener("webglcontextlost", this.onContextLost);
     this.canvas.removeEventListener("webglcontextrestored", this.onContextRestored);
     this.track.stop();
@@ -185,27 +247,28 @@ class CanvasBeautyFilter implements BeautyFilter {
     this.strength = filterStrength(this.values);
   }
 
-  /** Sizes the canvas to the source's announced frame size, so the output track reports it before the first frame. */
-  private fitCanvas(source: MediaStreamTrack): void {
-    const { width, height } = source.getSettings();
-    if (width && height) this.resize(width, height);
-  }
-
-  private resize(width: number, height: number): void {
+  /** Sizes the canvas to the source's frames, scaled down to the target. */
+  private fit(source: FrameSize): void {
+    this.sourceSize = source;
+    const { width, height } = fittedSize(source, this.targetSize);
     if (this.canvas.width !== width) this.canvas.width = width;
     if (this.canvas.height !== height) this.canvas.height = height;
   }
 
-  private read(source: MediaStreamTrack): FrameReader {
-    return startFrameReader(this.readerKind, source, this.onFrame, this.onError);
-  }
-
   private readonly onFrame = ({ image, width, height }: TrackFrame): void => {
     if (!this.renderer || width === 0 || height === 0) return;
-    this.resize(width, height);
-    this.renderer.draw(image, width, height, this.enabled ? this.strength : null);
+    // A frame that comes early is dropped; a little slack keeps a camera's jitter from halving the rate.
+    const now = performance.now();
+    if (now - this.lastDrawnAt < this.frameInterval * 0.85) return;
+    this.lastDrawnAt = now;
+    if (width !== this.sourceSize?.width || height !== this.sourceSize.height) this.fit({ width, height });
+    this.renderer.draw(image, this.canvas.width, this.canvas.height, this.enabled ? this.strength : null);
     this.track.requestFrame();
     this.failing = false;
+    if (this.awaitingFirstFrame) {
+      this.awaitingFirstFrame = false;
+      this.onFirstFrame?.();
+    }
   };
 
   private readonly onError = (error: unknown): void => {

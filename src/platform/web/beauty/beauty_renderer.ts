@@ -23,8 +23,6 @@ export class BeautyRenderer {
     this.across = new RenderTarget(gl);
     this.down = new RenderTarget(gl);
     this.vertexArray = gl.createVertexArray();
-    // Frames arrive top row first; flipped on upload, every pass can map uv straight onto the viewport.
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
     gl.disable(gl.BLEND);
     gl.disable(gl.DEPTH_TEST);
   }
@@ -33,14 +31,15 @@ export class BeautyRenderer {
   static create(gl: WebGL2RenderingContext): BeautyRenderer {
     const programs: GlProgram[] = [];
     try {
-      const program = (fragment: string, uniforms: readonly string[]) => {
-        const compiled = compileProgram(gl, beautyShaders.vertex, fragment, uniforms);
+      const program = (vertex: string, fragment: string, uniforms: readonly string[]) => {
+        const compiled = compileProgram(gl, vertex, fragment, uniforms);
         programs.push(compiled);
         return compiled;
       };
-      const copy = program(beautyShaders.copy, ["uImage"]);
-      const blur = program(beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff", "uMask"]);
-      const composite = program(beautyShaders.composite, [
+      const { vertex, vertexToCanvas } = beautyShaders;
+      const copy = program(vertexToCanvas, beautyShaders.copy, ["uImage"]);
+      const blur = program(vertex, beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff", "uMask"]);
+      const composite = program(vertexToCanvas, beautyShaders.composite, [
         "uImage",
         "uSmoothed",
         "uSmoothedSize",
@@ -62,8 +61,8 @@ export class BeautyRenderer {
   }
 
   /**
-   * Draws `image` (`width` × `height`, the canvas's size) onto the canvas; a null strength, or one that
-   * neither smooths nor whitens, copies the frame.
+   * Draws `image` onto the canvas, whose size is `width` × `height` (the image is scaled to it); a null
+   * strength, or one that neither smooths nor whitens, copies the frame.
    */
   draw(image: TexImageSource, width: number, height: number, strength: FilterStrength | null): void {
     const gl = this.gl;

@@ -15,15 +15,24 @@ const header = `#version 300 es
 precision highp float;
 `;
 
-/** One triangle that covers the viewport; no vertex buffers needed. vUv runs 0..1 across the viewport. */
-const vertex = `${header}
+/**
+ * One triangle that covers the viewport; no vertex buffers needed. vUv runs 0..1 across the viewport.
+ * Frames are uploaded top row first and sampled that way (v = 0 at the top) in every pass; only the
+ * passes drawing onto the canvas, whose first row is its bottom, turn v over. So no upload flips rows.
+ */
+function vertexShader(toCanvas: boolean): string {
+  return `${header}
 out vec2 vUv;
 void main() {
   vec2 corner = vec2(float((gl_VertexID << 1) & 2), float(gl_VertexID & 2));
-  vUv = corner;
+  vUv = ${toCanvas ? "vec2(corner.x, 1.0 - corner.y)" : "corner"};
   gl_Position = vec4(corner * 2.0 - 1.0, 0.0, 1.0);
 }
 `;
+}
+
+const vertex = vertexShader(false);
+const vertexToCanvas = vertexShader(true);
 
 const copy = `${header}
 uniform sampler2D uImage;
@@ -136,4 +145,4 @@ void main() {
 }
 `;
 
-export const beautyShaders = { vertex, copy, blur, composite } as const;
+export const beautyShaders = { vertex, vertexToCanvas, copy, blur, composite } as const;

@@ -34,8 +34,7 @@ function videoConstraints({ width, height, front }: CaptureRequest): MediaTrackC
  * so no frames go out while it is off; the device stays open so that switching back is instant.
  * A change of size or facing re-opens only the camera (the old one is closed first: many phones
  * cannot open two cameras at once). The camera's picture goes out, and to the preview, through the
- * beauty stage; frame sizes are the camera's own (the filter's output reports no frame rate).
- * `changes` fires whenever the tracks or their switches change.
+ * beauty stage. `changes` fires whenever the tracks, their switches or the sent frame size change.
  */
 export class LocalCapture {
   private audio: MediaStreamTrack | null = null;
@@ -55,7 +54,9 @@ export class LocalCapture {
     private readonly devices: MediaDevicesLike,
     private readonly beauty: BeautyStage,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    beauty.changes.subscribe(() => this.changeSubject.next());
+  }
 
   /** The camera's picture after the beauty stage, also while switched off (the preview keeps its last picture). */
   get videoTrack(): MediaStreamTrack | null {
@@ -67,6 +68,7 @@ export class LocalCapture {
       audio: this.audio,
       video: this.cameraEnabled ? this.videoTrack : null,
       frame: this.frameSize(),
+      sentFrame: this.video ? this.beauty.frameSize : null,
     };
   }
 
@@ -167,7 +169,8 @@ export class LocalCapture {
     if (this.video) this.video.enabled = this.cameraEnabled;
   }
 
-  private frameSize(): FrameSize | null {
+  /** The camera's own frame size; null until it reports one. */
+  frameSize(): FrameSize | null {
     const settings = this.video?.getSettings();
     if (!settings?.width || !settings.height) return null;
     return { width: settings.width, height: settings.height };

@@ -59,3 +59,24 @@ export function videoEncoding(
     scaleResolutionDownBy: cappedScale(captured, smallLayer ? scale * 2 : scale, tile),
   };
 }
+
+/** The picture a scale makes of `frame`. */
+export function pictureOf(frame: FrameSize, scale: number): FrameSize {
+  return { width: Math.round(frame.width / scale), height: Math.round(frame.height / scale) };
+}
+
+/**
+ * `encoding` asks its scale of the camera's frames (`captured`); the sender scales the frames it is
+ * given (`sent`), which the beauty filter may already have drawn smaller. The scale is turned into
+ * one of those, so the same picture goes out; never below 1 (an encoder does not scale up).
+ */
+export function onSentFrames(
+  encoding: VideoEncoding,
+  captured: FrameSize | null,
+  sent: FrameSize | null,
+): VideoEncoding {
+  if (!captured || !sent) return encoding;
+  const shrunk = Math.min(sent.width, sent.height) / Math.min(captured.width, captured.height);
+  if (!(shrunk > 0) || shrunk === 1) return encoding;
+  return { ...encoding, scaleResolutionDownBy: Math.max(1, encoding.scaleResolutionDownBy * shrunk) };
+}

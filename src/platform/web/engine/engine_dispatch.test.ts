@@ -4,10 +4,10 @@ import { developmentDefaults } from "../../../config/development_defaults";
 import { NativeMessenger, PlatformError, type ChannelValue } from "../../../toolkit/channels";
 import { MemoryFileSystem } from "../../../toolkit/memory_file_system";
 import { engineMethodHandler } from "./engine_dispatch";
-import type { BeautyFilter, BeautyFilterOptions } from "../beauty/beauty_filter";
 import type { CodecCapabilities } from "./codec_preferences";
 import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import { FakeTrack, fakePeers, negotiatedVideoCodecs, type FakePeerConnection } from "./fake_peer_connection";
+import { FakeBeautyFilter } from "./fake_beauty_filter";
 import { FakeRoomConnection } from "./fake_room_connection";
 import type { Credentials } from "./signalling_client";
 import { WebEngine, type EnginePorts } from "./web_engine";
@@ -596,47 +596,11 @@ describe("engine logs", () => {
   });
 });
 
-/** A filter standing in for the WebGL one: its output is one track for its life. */
-class FakeFilter implements BeautyFilter {
-  readonly filtering = true;
-  readonly track = new FakeTrack("video", { width: 360, height: 640 }) as unknown as MediaStreamTrack;
-  readonly calls: string[] = [];
-
-  constructor(
-    public source: MediaStreamTrack,
-    readonly options: BeautyFilterOptions,
-  ) {}
-
-  setEnabled(on: boolean): void {
-    this.calls.push(`enabled ${on}`);
-  }
-
-  setPolishStep(step: number): void {
-    this.calls.push(`polishStep ${step}`);
-  }
-
-  setPolishFactor(factor: number): void {
-    this.calls.push(`polishFactor ${factor}`);
-  }
-
-  setWhitenFactor(factor: number): void {
-    this.calls.push(`whitenFactor ${factor}`);
-  }
-
-  setSource(source: MediaStreamTrack): void {
-    this.source = source;
-  }
-
-  stop(): void {
-    this.calls.push("stop");
-  }
-}
-
 describe("video pipeline", () => {
   /** An engine with a camera, stand-in peer connections and beauty filters, in a room with Ann. */
   async function inRoom() {
     const cameras: FakeTrack[] = [];
-    const filters: FakeFilter[] = [];
+    const filters: FakeBeautyFilter[] = [];
     const peers = fakePeers();
     const previews: MediaStreamTrack[][] = [];
     const constraints: MediaStreamConstraints[] = [];
@@ -656,7 +620,7 @@ describe("video pipeline", () => {
         },
       },
       beautyFilter: (source, options) => {
-        const filter = new FakeFilter(source, options);
+        const filter = new FakeBeautyFilter(source, options);
         filters.push(filter);
         return filter;
       },
@@ -691,34 +655,74 @@ describe("video pipeline", () => {
     return { video: pc.transceivers[1].sender };
   }
 
-  it("previews and sends the camera through the beauty filter, started with the values sent before", async () => {
+  it("previews and sends the camera at once, and the beauty filter's track after its first frame", async () => {
     const setup = await inRoom();
     const { call, cameras, filters, previews } = setup;
-    expect(await call("enableBeautifying", { feature: 3 })).toBe(true);
+    await settle();
+    expect(filters.map(({ source }) => source)).toEqual([null]);
     expect(await call("setPolishStep", { step: 6.5 })).toBe(true);
     expect(await call("startPreview")).toBe(true);
-    expect(filters.map(({ source, options }) => ({ source, options }))).toEqual([
-      { source: cameras[0], options: { enabled: true, values: { polishStep: 6.5 } } },
-    ]);
-    expect(previews).toEqual([[filters[0].track]]);
-
     const { video } = await subscribed(setup);
-    expect(video.track).toBe(filters[0].track);
-    await call("enableBeautifying", { feature: 0 });
-    await call("setWhitenFactor", { factor: 0.25 });
+    expect(video.track).toBe(cameras[0]);
+    expect(await call("enableBeautifying", { feature: 3 })).toBe(true);
+    expect(filters[0].source).toBe(cameras[0]);
+    filters[0].firstFrame();
+    await settle();
+    expect(video.replaced).toEqual([cameras[0], filters[0].track]);
+    expect(previews).toEqual([[cameras[0]], [filters[0].track]]);
+
     await call("setFrontCam", { enable: false });
     await settle();
     // The rear camera feeds the same filter: neither the senders nor the preview change track.
     expect(filters[0].source).toBe(cameras[1]);
     expect(cameras[0].stopped).toBe(true);
-    expect(video.replaced).toEqual([filters[0].track]);
-    expect(previews).toHaveLength(1);
+    expect(video.replaced).toEqual([cameras[0], filters[0].track]);
+    expect(previews).toHaveLength(2);
 
+    await call("enableBeautifying", { feature: 0 });
+    await settle();
+    expect(filters[0].source).toBeNull();
+    expect(video.replaced).toEqual([cameras[0], filters[0].track, cameras[1]]);
     await call("stopPreview");
-    expect(filters[0].calls).toEqual(["enabled false", "whitenFactor 0.25", "stop"]);
     expect(cameras[1].stopped).toBe(true);
+    expect(filters).toHaveLength(1);
+    expect(filters[0].calls).toEqual([
+      "polishStep 6.5",
+      "enabled true",
+      "source",
+      "source",
+      "enabled false",
+      "no source",
+      "no source",
+    ]);
+  });
+
+  it("touches up no more than the largest picture it feeds: the largest sent and the preview tile", async () => {
+    const setup = await inRoom();
+    const { call, filters } = setup;
+    await call("setVideoCodecId", { codecID: 1 });
+    await call("createPreviewRenderer", { width: 100, height: 100 });
+    await call("enableBeautifying", { feature: 3 });
     await call("startPreview");
-    expect(filters[1].options).toEqual({ enabled: false, values: { polishStep: 6.5, whitenFactor: 0.25 } });
+    filters[0].firstFrame();
+    const { video } = await subscribed(setup);
+    expect(filters[0].target).toEqual({ width: 360, height: 640 });
+    setup.connection.push({
+      type: "signal",
+      roomID: "r1",
+      from: "m-a",
+      streamID: "s-self",
+      payload: { kind: "layer", layer: 0 },
+    });
+    await settle();
+    // Ann asks for the small layer (180 × 320); the preview tile needs no more than that.
+    expect(filters[0].target).toEqual({ width: 180, height: 320 });
+    expect(video.parameters.encodings[0].scaleResolutionDownBy).toBe(1);
+    await call("updatePreviewRenderSize", { width: 270, height: 270 });
+    await settle();
+    expect(filters[0].target).toEqual({ width: 270, height: 320 });
+    expect(filters[0].outputSize).toEqual({ width: 270, height: 480 });
+    expect(video.parameters.encodings[0].scaleResolutionDownBy).toBe(1.5);
   });
 
   it.each([

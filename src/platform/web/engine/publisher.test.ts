@@ -36,6 +36,7 @@ function setUp(hardwareCodec: string | null = "video/H264") {
     audio: audio as unknown as MediaStreamTrack,
     video: video as unknown as MediaStreamTrack,
     frame: { width: 360, height: 640 },
+    sentFrame: { width: 360, height: 640 },
   };
   const publisher = new Publisher({
     connection,

@@ -3,6 +3,8 @@ import type { SignalPayload } from "../../../../protocol/room_protocol";
 import { offeredVideoPayloadTypes, sendingCodec } from "./codec_preferences";
 import {
   defaultEncoderConfig,
+  onSentFrames,
+  pictureOf,
   videoEncoding,
   type EncoderConfig,
   type FrameSize,
@@ -11,11 +13,15 @@ import { takeViewSize } from "./offer_view_size";
 import { iceUfrag, wireCandidate, type PeerFactory } from "./peer_factory";
 import type { RoomConnection } from "./room_connection";
 
-/** The local tracks to send; `video` is null while the camera is off, so no frames go out. */
+/**
+ * The local tracks to send; `video` is null while the camera is off, so no frames go out. `frame` is
+ * the camera's size, `sentFrame` that of the video track's frames (the filter may draw them smaller).
+ */
 export interface LocalTracks {
   readonly audio: MediaStreamTrack | null;
   readonly video: MediaStreamTrack | null;
   readonly frame: FrameSize | null;
+  readonly sentFrame: FrameSize | null;
 }
 
 export interface PublisherOptions {
@@ -27,6 +33,8 @@ export interface PublisherOptions {
   readonly hardwareCodec: () => Promise<string | null>;
   /** After a fresh re-entry, how long subscribers have to re-attach before their connections are closed. */
   readonly orphanGraceMs?: number;
+  /** The pictures asked of the camera changed (`largestPicture`). */
+  readonly onPicturesChanged?: () => void;
 }
 
 interface Peer {
@@ -37,6 +45,8 @@ interface Peer {
   /** Identifies the subscriber's peer connection across offers. */
   readonly ufrag: string | null;
   layer: 0 | -1;
+  /** The picture this subscriber is sent, in the camera's pixels; null until its encoding is set. */
+  picture: FrameSize | null;
   /** The size the subscriber shows the picture at, from its last offer. */
   tile: FrameSize | null;
   /** The video payload types of its last offer, its first choice first. */
@@ -159,6 +169,16 @@ export class Publisher {
     }, this.orphanGraceMs);
   }
 
+  /** The largest picture any subscriber is sent, in the camera's pixels; null while none is. */
+  largestPicture(): FrameSize | null {
+    const pictures = this.peers.flatMap(({ picture }) => (picture ? [picture] : []));
+    if (pictures.length === 0) return null;
+    return {
+      width: Math.max(...pictures.map(({ width }) => width)),
+      height: Math.max(...pictures.map(({ height }) => height)),
+    };
+  }
+
   connections(): SendingConnection[] {
     return this.peers.filter((peer) => peer.pc.connectionState === "connected");
   }
@@ -190,6 +210,7 @@ export class Publisher {
       createdAtMs: Date.now(),
       ufrag,
       layer: -1,
+      picture: null,
       tile,
       offeredOrder,
       orphaned: false,
@@ -244,12 +265,10 @@ export class Publisher {
     const wanted = this.hardwareEncoding ? await this.options.hardwareCodec() : null;
     const parameters = sender.getParameters();
     if (parameters.encodings.length === 0) return;
-    const encoding = videoEncoding(
-      this.config,
-      this.options.tracks().frame,
-      this.layered && peer.layer === 0,
-      peer.tile,
-    );
+    const { frame, sentFrame } = this.options.tracks();
+    const asked = videoEncoding(this.config, frame, this.layered && peer.layer === 0, peer.tile);
+    this.setPicture(peer, frame && pictureOf(frame, asked.scaleResolutionDownBy));
+    const encoding = onSentFrames(asked, frame, sentFrame);
     // Set every time, also back to the subscriber's choice: a codec once set stays until replaced.
     const codec = sendingCodec(parameters.codecs, peer.offeredOrder, wanted);
     parameters.encodings = parameters.encodings.map((current): EncodingWithCodec => {
@@ -259,6 +278,13 @@ export class Publisher {
       return next;
     });
     await sender.setParameters(parameters);
+  }
+
+  private setPicture(peer: Peer, picture: FrameSize | null): void {
+    const before = peer.picture;
+    peer.picture = picture;
+    const same = before?.width === picture?.width && before?.height === picture?.height;
+    if (!same) this.options.onPicturesChanged?.();
   }
 
   /** Negotiation steps of one connection run one after another; a failed step closes it (the subscriber retries). */
@@ -278,6 +304,7 @@ export class Publisher {
     peer.pc.onicecandidate = null;
     peer.pc.onconnectionstatechange = null;
     peer.pc.close();
+    if (peer.picture) this.options.onPicturesChanged?.();
   }
 
   private closeAll(): void {

@@ -38,6 +38,11 @@ export class TextureBinding {
     if (this.preview) Object.assign(this.preview, { width, height });
   }
 
+  /** The size the preview renderer was created or last resized at (physical pixels); null without one. */
+  previewSize(): FrameSize | null {
+    return this.preview ? { width: this.preview.width, height: this.preview.height } : null;
+  }
+
   /** False when there was no preview renderer. */
   destroyPreview(): boolean {
     if (!this.preview) return false;

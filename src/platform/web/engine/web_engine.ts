@@ -7,7 +7,7 @@ import type { FileSystem } from "../../../toolkit/file_system";
 import { BeautyStage, type BeautyFilterFactory } from "./beauty_stage";
 import { LocalCapture, type MediaDevicesLike } from "./capture";
 import { CodecPreferences, type CodecCapabilities } from "./codec_preferences";
-import { defaultEncoderConfig, type EncoderConfig } from "./encoder_parameters";
+import { defaultEncoderConfig, type EncoderConfig, type FrameSize } from "./encoder_parameters";
 import { engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 import { EngineEvents, streamListValue } from "./engine_events";
 import { EngineLog } from "./engine_log";
@@ -92,6 +92,7 @@ export class WebEngine {
   private hardwareDecoding = false;
   private previewTrack: MediaStreamTrack | null = null;
   private previewWatch: Playback | null = null;
+  private previewFrameReported = false;
   private lifecycle: Promise<void> = Promise.resolve();
   /** Settings a browser has no counterpart for (latency, traffic control, view modes...), kept as sent. */
   private readonly keptSettings = new Map<string, ChannelValue>();
@@ -201,6 +202,7 @@ export class WebEngine {
       const link = this.link;
       if (link) await this.release(link);
       this.capture.stop();
+      this.beauty.release();
     });
   }
 
@@ -223,6 +225,10 @@ export class WebEngine {
       this.link = link;
       this.monitor.start();
       this.soundLevels.start();
+      // After the answer: the filter's context and programs are ready long before a call starts.
+      setTimeout(() => {
+        if (this.link === link) this.beauty.prepare();
+      }, 0);
     } else {
       this.dropLink(link);
     }
@@ -297,6 +303,7 @@ export class WebEngine {
   /** Applies the encoder settings to every subscriber at once; a new capture size re-opens the camera. */
   async setAVConfig(config: EncoderConfig): Promise<void> {
     this.config = config;
+    this.beauty.setMaxFrameRate(config.fps);
     this.link?.publisher.setEncoder(config, this.layered);
     this.link?.sender.setEncoder(config);
     await this.capture.setRequest(this.captureRequest());
@@ -366,15 +373,20 @@ export class WebEngine {
   }
 
   createPreviewRenderer(width: number, height: number): number {
-    return this.textures.createPreview(width, height);
+    const id = this.textures.createPreview(width, height);
+    this.fitBeauty();
+    return id;
   }
 
   updatePreviewRenderSize(width: number, height: number): void {
     this.textures.updatePreviewSize(width, height);
+    this.fitBeauty();
   }
 
   destroyPreviewRenderer(): boolean {
-    return this.textures.destroyPreview();
+    const destroyed = this.textures.destroyPreview();
+    this.fitBeauty();
+    return destroyed;
   }
 
   /** The outcome arrives as "onPlayStateUpdate". */
@@ -448,6 +460,7 @@ export class WebEngine {
       log,
       hardwareCodec: () => this.codecPreferences.hardwareCodec("encode"),
       orphanGraceMs: this.ports.rejoinGraceMs,
+      onPicturesChanged: () => this.fitBeauty(),
     });
     publisher.setHardwareEncoding(this.hardwareEncoding);
     const sender = new SfuSender({
@@ -560,26 +573,55 @@ export class WebEngine {
     else this.events.room("onReconnect", { errorCode: engineErrorCodes.success, roomID });
   }
 
+  /**
+   * The filter draws the largest picture its track feeds: the largest sent to a subscriber and the
+   * preview tile's pixels (covered, as the tile crops); the camera's size while nothing is known,
+   * and through a media server, which is sent every layer of the whole picture.
+   */
+  private fitBeauty(): void {
+    if (this.link?.session.media === "sfu") {
+      this.beauty.setTargetSize(null);
+      return;
+    }
+    const needs = [this.link?.publisher.largestPicture() ?? null, this.textures.previewSize()];
+    const known = needs.filter(
+      (size): size is FrameSize => size !== null && size.width > 0 && size.height > 0,
+    );
+    if (known.length === 0) {
+      this.beauty.setTargetSize(null);
+      return;
+    }
+    this.beauty.setTargetSize({
+      width: Math.ceil(Math.max(...known.map((size) => size.width))),
+      height: Math.ceil(Math.max(...known.map((size) => size.height))),
+    });
+  }
+
   private onCaptureChanged(): void {
     this.link?.publisher.refreshTracks();
     this.link?.sender.refreshTracks();
+    this.fitBeauty();
     const track = this.capture.videoTrack;
     if (track === this.previewTrack) return;
     this.previewTrack = track;
     this.previewWatch?.close();
     this.previewWatch = null;
     if (!track) {
+      this.previewFrameReported = false;
       this.textures.setPreviewStream(null);
       return;
     }
     const stream = this.ports.createStream([track]);
     this.textures.setPreviewStream(stream);
+    // The first picture of a capture is reported once, not again when the filter's track takes over.
+    if (this.previewFrameReported) return;
     const watch = this.ports.playback(stream, {
       audible: false,
       log: (line) => this.note(line),
       onFrameSize: () => {
         if (this.previewWatch !== watch) return;
         this.previewWatch = null;
+        this.previewFrameReported = true;
         watch.close();
         this.events.publisher("onCaptureVideoFirstFrame");
       },

@@ -697,6 +697,21 @@ describe("video pipeline", () => {
     ]);
   });
 
+  it("opens the camera during the login, so the preview finds it open, and closes it when a login fails", async () => {
+    const { call, cameras, constraints, connection } = await inRoom();
+    expect(cameras).toHaveLength(1);
+    expect(await call("startPreview")).toBe(true);
+    expect(constraints).toHaveLength(1);
+    await call("logoutRoom");
+    await call("stopPreview");
+    connection.reply("login", () => new EngineError(engineErrorCodes.roomFull, "full"));
+    const reply = (await call("loginRoom", { roomID: "r2", roomName: "nubero-r2", role: 2 })) as {
+      errorCode: number;
+    };
+    expect(reply.errorCode).not.toBe(0);
+    expect(cameras.map((camera) => camera.stopped)).toEqual([true, true]);
+  });
+
   it("touches up no more than the largest picture it feeds: the largest sent and the preview tile", async () => {
     const setup = await inRoom();
     const { call, filters } = setup;
@@ -759,39 +774,33 @@ describe("video pipeline", () => {
     expect(codec()).toBe("video/VP8");
   });
 
-  it("plays with the codec order of the decoding requirement, the tile size and the video switch the app asks for", async () => {
+  it("negotiates the login's streams at once, then plays them with the codec order, tile size and video switch the app asks for", async () => {
     const { call, made, offers, connection } = await inRoom();
+    await settle();
+    const codecs = () => made[0].transceivers[1].codecPreferences?.map((codec) => codec.mimeType);
+    expect(codecs()).toEqual(["video/VP8", "video/rtx", "video/VP9", "video/H264"]);
+    const answer = async (sdp: string) => {
+      connection.push({
+        type: "signal",
+        roomID: "r1",
+        from: "m-a",
+        streamID: "s-a",
+        payload: { kind: "answer", sdp },
+      });
+      await settle();
+    };
     expect(await call("requireHardwareDecoder", { bRequire: true })).toBe(true);
     await call("createPlayViewRenderer", { streamID: "s-a", width: 389, height: 389 });
     await call("startPlayingStream", { streamID: "s-a", viewID: null, info: null });
-    await settle();
-    expect(made[0].transceivers[1].codecPreferences?.map((codec) => codec.mimeType)).toEqual([
-      "video/H264",
-      "video/VP8",
-      "video/rtx",
-      "video/VP9",
-    ]);
-    connection.push({
-      type: "signal",
-      roomID: "r1",
-      from: "m-a",
-      streamID: "s-a",
-      payload: { kind: "answer", sdp: "a" },
-    });
-    await settle();
+    await answer("a");
+    expect(codecs()).toEqual(["video/H264", "video/VP8", "video/rtx", "video/VP9"]);
     await call("updatePlayViewRenderSize", { streamID: "s-a", width: 259, height: 259 });
-    await settle();
-    connection.push({
-      type: "signal",
-      roomID: "r1",
-      from: "m-a",
-      streamID: "s-a",
-      payload: { kind: "answer", sdp: "b" },
-    });
-    await settle();
+    await answer("b");
     expect(await call("activateVideoPlayStream", { streamID: "s-a", active: false, layer: -1 })).toBe(0);
-    await settle();
+    await answer("c");
+    expect(made).toHaveLength(1);
     expect(offers().map((sdp) => sdp.slice(sdp.indexOf("m=video")))).toEqual([
+      "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\n",
       "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=389,y=389]\r\n",
       "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly\r\na=imageattr:* recv [x=259,y=259]\r\n",
       "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=inactive\r\na=imageattr:* recv [x=259,y=259]\r\n",

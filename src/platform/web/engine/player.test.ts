@@ -238,4 +238,44 @@ describe("Player", () => {
       "m=video 9 UDP/TLS/RTP/SAVPF 96\r\na=inactive\r\na=imageattr:* recv [x=259,y=259]\r\n",
     ]);
   });
+
+  it("negotiates the login's streams ahead, silent, and hands a flowing one over with what it missed", async () => {
+    const { player, made, emitted, playbacks } = await setUp();
+    player.prefetch(["s-a"]);
+    await flow(made, player);
+    expect(emitted).toEqual([]);
+    expect(playbacks).toEqual(["open", "muted true"]);
+    player.setHardwareDecoding(true);
+    player.startPlaying("s-a");
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(emitted).toEqual([
+      playState(0),
+      { type: 2, method: { name: "onVideoSizeChangedTo", streamID: "s-a", width: 360, height: 640 } },
+    ]);
+    expect(playbacks).toEqual(["open", "muted true", "muted false"]);
+    // Played with hardware decoding required, the stream is offered again with that codec order.
+    expect(made[0].transceivers[1].codecPreferences?.[0].mimeType).toBe("video/H264");
+    expect(player.connections().map(({ streamID }) => streamID)).toEqual(["s-a"]);
+  });
+
+  it("closes a stream negotiated ahead that is never played, and keeps a failure before the play untold", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { player, made, emitted, connection } = await setUp();
+      player.prefetch(["s-a", "s-b", "s-x"]);
+      await settle();
+      made[1].enter("failed");
+      expect(player.connections()).toEqual([]);
+      vi.advanceTimersByTime(5_000);
+      expect(made.map((pc) => pc.closed)).toEqual([true, true]);
+      expect(emitted).toEqual([]);
+      expect(connection.signals.map(({ payload }) => payload.kind)).toEqual(["offer", "offer", "stop"]);
+      player.startPlaying("s-b");
+      await settle();
+      expect(made).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

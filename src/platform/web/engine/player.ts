@@ -26,6 +26,8 @@ export interface PlayerOptions {
   readonly playTimeoutMs?: number;
   /** Receives the streams of rooms whose media goes through the media server. */
   readonly sfu: SfuReceiver;
+  /** How long a stream negotiated ahead waits for the app to play it before it is closed. */
+  readonly unclaimedGraceMs?: number;
 }
 
 interface Played {
@@ -33,6 +35,15 @@ interface Played {
   subscription: Subscription | SfuSubscription | null;
   stream: MediaStream | null;
   playback: Playback | null;
+  /**
+   * False while the stream is negotiated ahead of the app's play: what happens to it (flowing, the
+   * first frame's size) is told once the app plays it, and it is silent until then.
+   */
+  claimed: boolean;
+  /** The decoding requirement its codec order was chosen by. */
+  hardwareDecoding: boolean;
+  frameSize: { readonly width: number; readonly height: number } | null;
+  unclaimedTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
@@ -56,11 +67,47 @@ export class Player {
   private readonly played = new Map<string, Played>();
   private readonly choices = new Map<string, StreamChoices>();
   private readonly playTimeoutMs: number;
+  private readonly unclaimedGraceMs: number;
   private muted = false;
   private hardwareDecoding = false;
 
   constructor(private readonly options: PlayerOptions) {
     this.playTimeoutMs = options.playTimeoutMs ?? 10_000;
+    this.unclaimedGraceMs = options.unclaimedGraceMs ?? 5_000;
+  }
+
+  /**
+   * The room's streams at login: the app plays every one of them right after, so each is negotiated
+   * now, with the choices in force, and handed over when the app plays it. One the app does not
+   * play within the grace time is closed.
+   */
+  prefetch(streamIDs: readonly string[]): void {
+    // Through a media server the streams come on one connection, negotiated when the first plays.
+    if (this.options.session.media === "sfu") return;
+    for (const streamID of streamIDs) {
+      if (this.played.has(streamID)) continue;
+      let entry: Played | null;
+      try {
+        entry = this.subscribe(streamID, {
+          layer: null,
+          videoActive: true,
+          hardwareDecoding: this.hardwareDecoding,
+        });
+      } catch (error) {
+        // The app's own play of the stream follows, and tells of the failure if it repeats.
+        this.options.log(`${streamID} could not be negotiated ahead: ${String(error)}`);
+        continue;
+      }
+      if (!entry) continue;
+      entry.claimed = false;
+      entry.unclaimedTimer = setTimeout(() => {
+        entry.unclaimedTimer = null;
+        if (entry.claimed || this.played.get(streamID) !== entry) return;
+        this.options.log(`${streamID} was negotiated ahead but never played; closed`);
+        entry.subscription?.close(true);
+        this.release(entry);
+      }, this.unclaimedGraceMs);
+    }
   }
 
   /**
@@ -70,7 +117,8 @@ export class Player {
   startPlaying(streamID: string): void {
     const current = this.played.get(streamID);
     if (current?.subscription && !current.subscription.hasEnded) {
-      if (current.subscription.isFlowing) this.playState(engineErrorCodes.success, streamID);
+      if (!current.claimed) this.claim(current);
+      else if (current.subscription.isFlowing) this.playState(engineErrorCodes.success, streamID);
       return;
     }
     const { session } = this.options;
@@ -78,31 +126,9 @@ export class Player {
       this.playState(engineErrorCodes.notInRoom, streamID);
       return;
     }
-    const stream = session.stream(streamID);
-    if (!stream) {
+    if (!this.subscribe(streamID, this.choicesOf(streamID))) {
       this.playState(engineErrorCodes.streamNotFound, streamID);
-      return;
     }
-    const entry: Played = { streamID, subscription: null, stream: null, playback: null };
-    this.played.set(streamID, entry);
-    const choices = this.choicesOf(streamID);
-    entry.subscription =
-      session.media === "sfu"
-        ? this.viaMediaServer(entry, stream.memberID)
-        : new Subscription({
-            streamID,
-            publisher: stream.memberID,
-            connection: this.options.connection,
-            peers: this.options.peers,
-            playTimeoutMs: this.playTimeoutMs,
-            codecOrder: () => this.options.receiveCodecs(choices.hardwareDecoding),
-            tile: this.options.textures.playSize(streamID),
-            videoActive: choices.videoActive,
-            log: this.options.log,
-            onState: (code) => this.onState(entry, code),
-            onTracks: (tracks) => this.onTracks(entry, tracks),
-          });
-    if (choices.layer !== null) entry.subscription.requestLayer(choices.layer);
   }
 
   stopPlaying(streamID: string): void {
@@ -131,6 +157,61 @@ export class Player {
   /** Streams played from now on are offered with hardware-friendly codecs first, or VP8 first. */
   setHardwareDecoding(required: boolean): void {
     this.hardwareDecoding = required;
+  }
+
+  /** Null when the room has no such stream. */
+  private subscribe(streamID: string, choices: StreamChoices): Played | null {
+    const stream = this.options.session.stream(streamID);
+    if (!stream) return null;
+    const entry: Played = {
+      streamID,
+      subscription: null,
+      stream: null,
+      playback: null,
+      claimed: true,
+      hardwareDecoding: choices.hardwareDecoding,
+      frameSize: null,
+      unclaimedTimer: null,
+    };
+    this.played.set(streamID, entry);
+    entry.subscription =
+      this.options.session.media === "sfu"
+        ? this.viaMediaServer(entry, stream.memberID)
+        : new Subscription({
+            streamID,
+            publisher: stream.memberID,
+            connection: this.options.connection,
+            peers: this.options.peers,
+            playTimeoutMs: this.playTimeoutMs,
+            codecOrder: () => this.options.receiveCodecs(choices.hardwareDecoding),
+            tile: this.options.textures.playSize(streamID),
+            videoActive: choices.videoActive,
+            log: this.options.log,
+            onState: (code) => this.onState(entry, code),
+            onTracks: (tracks) => this.onTracks(entry, tracks),
+          });
+    if (choices.layer !== null) entry.subscription.requestLayer(choices.layer);
+    return entry;
+  }
+
+  /** The app plays a stream negotiated ahead: it gets the app's choices, and hears what it missed. */
+  private claim(entry: Played): void {
+    const subscription = entry.subscription;
+    if (!subscription) return;
+    entry.claimed = true;
+    if (entry.unclaimedTimer !== null) clearTimeout(entry.unclaimedTimer);
+    entry.unclaimedTimer = null;
+    const choices = this.choicesOf(entry.streamID);
+    if (subscription instanceof Subscription && choices.hardwareDecoding !== entry.hardwareDecoding) {
+      entry.hardwareDecoding = choices.hardwareDecoding;
+      subscription.reorderCodecs(() => this.options.receiveCodecs(choices.hardwareDecoding));
+    }
+    subscription.setTile(this.options.textures.playSize(entry.streamID));
+    subscription.setVideoActive(choices.videoActive);
+    if (choices.layer !== null) subscription.requestLayer(choices.layer);
+    entry.playback?.setMuted(this.muted);
+    if (subscription.isFlowing) this.playState(engineErrorCodes.success, entry.streamID);
+    if (entry.frameSize) this.videoSize(entry.streamID, entry.frameSize);
   }
 
   /** The stream's tile was created or resized: its publisher is told the new size. */
@@ -175,7 +256,7 @@ export class Player {
   /** Silences every played stream (the audio module is paused) or lets it be heard again. */
   setMuted(muted: boolean): void {
     this.muted = muted;
-    for (const entry of this.played.values()) entry.playback?.setMuted(muted);
+    for (const entry of this.played.values()) entry.playback?.setMuted(muted || !entry.claimed);
   }
 
   stopAll(): void {
@@ -185,8 +266,8 @@ export class Player {
 
   connections(): ReceivingConnection[] {
     const connections: ReceivingConnection[] = [];
-    for (const { streamID, subscription } of this.played.values()) {
-      if (subscription?.isFlowing) {
+    for (const { streamID, subscription, claimed } of this.played.values()) {
+      if (claimed && subscription?.isFlowing) {
         connections.push({ streamID, pc: subscription.connection, createdAtMs: subscription.createdAtMs });
       }
     }
@@ -226,7 +307,8 @@ export class Player {
   private onState(entry: Played, code: number): void {
     if (this.played.get(entry.streamID) !== entry) return;
     if (code !== engineErrorCodes.success) this.release(entry);
-    this.playState(code, entry.streamID);
+    // A failure before the app plays the stream is not told: its play then starts afresh.
+    if (entry.claimed) this.playState(code, entry.streamID);
   }
 
   private onTracks(entry: Played, tracks: readonly MediaStreamTrack[]): void {
@@ -248,14 +330,21 @@ export class Player {
       onFrameSize: (width, height) => {
         if (this.played.get(entry.streamID) !== entry) return;
         if (entry.subscription instanceof SfuSubscription) entry.subscription.frameSize(width, height);
-        this.options.events.player("onVideoSizeChangedTo", { streamID: entry.streamID, width, height });
+        entry.frameSize = { width, height };
+        if (entry.claimed) this.videoSize(entry.streamID, entry.frameSize);
       },
     });
-    entry.playback.setMuted(this.muted);
+    entry.playback.setMuted(this.muted || !entry.claimed);
+  }
+
+  private videoSize(streamID: string, { width, height }: { width: number; height: number }): void {
+    this.options.events.player("onVideoSizeChangedTo", { streamID, width, height });
   }
 
   private release(entry: Played): void {
     if (this.played.get(entry.streamID) === entry) this.played.delete(entry.streamID);
+    if (entry.unclaimedTimer !== null) clearTimeout(entry.unclaimedTimer);
+    entry.unclaimedTimer = null;
     entry.playback?.close();
     entry.playback = null;
     if (entry.stream) this.options.textures.setPlayStream(entry.streamID, null);

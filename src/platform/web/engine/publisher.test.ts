@@ -57,10 +57,17 @@ function setUp(hardwareCodec: string | null = "video/H264") {
 }
 
 describe("Publisher", () => {
-  it("answers a subscriber's offer on a connection of its own, sending the tracks with the encoder limits", async () => {
+  it("answers a subscriber's offer on a connection of its own, then sends the tracks with the encoder limits", async () => {
     const { publisher, connection, made, senders, audio, video } = setUp();
+    const sendersAtAnswer: (MediaStreamTrack | null)[][] = [];
+    const signal = connection.signal.bind(connection);
+    connection.signal = (...args) => {
+      sendersAtAnswer.push(senders(0).map((sender) => sender.track as MediaStreamTrack | null));
+      return signal(...args);
+    };
     publisher.handleSignal("m-b", offer("ub"));
     await settle();
+    expect(sendersAtAnswer).toEqual([[null, null]]);
     expect(made).toHaveLength(1);
     expect(made[0].transceivers.map((t) => t.direction)).toEqual(["sendonly", "sendonly"]);
     expect(senders(0).map((sender) => sender.track)).toEqual([audio, video]);

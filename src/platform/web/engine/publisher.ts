@@ -233,8 +233,9 @@ export class Publisher {
     this.run(peer, async () => {
       await pc.setRemoteDescription({ type: "offer", sdp });
       for (const transceiver of pc.getTransceivers()) transceiver.direction = "sendonly";
-      await this.attachTracks(peer);
+      // The answer goes first, so connecting starts at once; the tracks join without renegotiation.
       await this.answer(streamID, peer, null);
+      await this.attachTracks(peer);
       await this.applyEncoding(peer);
     });
   }

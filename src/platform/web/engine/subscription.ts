@@ -14,7 +14,7 @@ export interface SubscriptionOptions {
   readonly peers: PeerFactory;
   /** Bound for media to arrive after the subscription starts. */
   readonly playTimeoutMs: number;
-  /** The codecs to offer, in order of preference; null leaves the browser's order. Asked once, before the first offer. */
+  /** The codecs to offer, in order of preference; null leaves the browser's order. Asked before the first offer. */
   readonly codecOrder: () => Promise<readonly RTCRtpCodec[] | null>;
   /** The size of the tile showing the stream, null when none is known yet. */
   readonly tile: FrameSize | null;
@@ -53,6 +53,7 @@ export class Subscription {
   private layer: 0 | -1 | null = null;
   private tile: FrameSize | null;
   private videoActive: boolean;
+  private codecOrder: () => Promise<readonly RTCRtpCodec[] | null>;
   private codecsChosen = false;
   /** An offer went out and its answer has not been applied yet. */
   private offerOutstanding = false;
@@ -62,6 +63,7 @@ export class Subscription {
 
   constructor(private readonly options: SubscriptionOptions) {
     this.publisher = options.publisher;
+    this.codecOrder = options.codecOrder;
     this.tile = options.tile;
     this.videoActive = options.videoActive;
     const pc = options.peers.create();
@@ -158,6 +160,13 @@ export class Subscription {
     this.renegotiate();
   }
 
+  /** The codecs are to be offered in another order: offered again with it. */
+  reorderCodecs(codecOrder: () => Promise<readonly RTCRtpCodec[] | null>): void {
+    this.codecOrder = codecOrder;
+    this.codecsChosen = false;
+    this.renegotiate();
+  }
+
   /** False stops receiving the video (the publisher stops coding it for this subscriber); true resumes it. */
   setVideoActive(active: boolean): void {
     if (active === this.videoActive) return;
@@ -189,7 +198,7 @@ export class Subscription {
     this.run(async () => {
       if (!this.codecsChosen) {
         this.codecsChosen = true;
-        const codecs = await this.options.codecOrder();
+        const codecs = await this.codecOrder();
         if (codecs) this.video.setCodecPreferences([...codecs]);
       }
       if (this.pc.signalingState === "have-local-offer")

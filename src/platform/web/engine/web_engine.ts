@@ -225,10 +225,7 @@ export class WebEngine {
       this.link = link;
       this.monitor.start();
       this.soundLevels.start();
-      // After the answer: the filter's context and programs are ready long before a call starts.
-      setTimeout(() => {
-        if (this.link === link) this.beauty.prepare();
-      }, 0);
+      this.prepareForCalls(link);
     } else {
       this.dropLink(link);
     }
@@ -244,7 +241,15 @@ export class WebEngine {
       return { errorCode: engineErrorCodes.invalidArgument, streamList: [] };
     }
     this.note(`loginRoom ${roomID} (${roomName}), role ${role}, as ${user.userID}`);
+    // A preview always follows a login: the camera opens during the login's round trip.
+    const camera = this.capture.start();
     const { errorCode, streams } = await link.session.login(roomID, user);
+    if (errorCode === engineErrorCodes.success) {
+      link.player.prefetch(streams.map(({ streamID }) => streamID));
+    } else {
+      await camera;
+      this.capture.stop();
+    }
     return { errorCode, streamList: streamListValue(streams) };
   }
 
@@ -435,6 +440,21 @@ export class WebEngine {
   }
 
   /** The encoder scales down only, so an encode size above the capture size is captured at that size. */
+  /**
+   * After initSDK's answer, the work a call would otherwise wait for: the codec choices asked of the
+   * browser, and the beauty filter's WebGL context and programs.
+   */
+  private prepareForCalls(link: Link): void {
+    for (const side of ["encode", "decode"] as const) {
+      this.codecPreferences.hardwareCodec(side).catch((error: unknown) => {
+        this.note(`the ${side} codec choice failed: ${String(error)}`);
+      });
+    }
+    setTimeout(() => {
+      if (this.link === link) this.beauty.prepare();
+    }, 0);
+  }
+
   private captureRequest() {
     const { captureWidth, captureHeight, encodeWidth, encodeHeight } = this.config;
     return {

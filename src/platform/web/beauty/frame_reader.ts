@@ -57,8 +57,11 @@ function readWithProcessor(
 ): FrameReader {
   const Processor = trackProcessorClass();
   if (!Processor) throw new Error("MediaStreamTrackProcessor is not available");
+  // A clone of its own is read and ended on stop: the stream then closes after handing out the
+  // frames already queued, which are closed here; a cancel would drop them unclosed.
+  const source = track.clone();
   // One buffered frame: when drawing falls behind, the newest frame wins instead of a growing delay.
-  const reader = new Processor({ track, maxBufferSize: 1 }).readable.getReader();
+  const reader = new Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
   let stopped = false;
   const pump = async () => {
     for (;;) {
@@ -81,7 +84,7 @@ function readWithProcessor(
     stop() {
       if (stopped) return;
       stopped = true;
-      reader.cancel().catch(onError);
+      source.stop();
     },
   };
 }

@@ -1,6 +1,7 @@
 // Benchmark: the beauty filter in headless Chromium (WebGL2 on SwiftShader) at 360×640 and 720×1280 — milliseconds
-// per frame of upload and drawing, and the frame rate that comes out end to end behind a 30 and a 60 fps camera.
-// Prints figures only. Run: CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/beauty_filter.ts
+// per frame of upload and drawing, and the frame rate that comes out end to end behind a 30 and a 60 fps camera
+// (interleaved rounds; the camera's own rate in the same run is the baseline). Prints figures only.
+// Run: CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/beauty_filter.ts [rounds=5]
 import type { Browser, Page } from "playwright-core";
 import type { BeautyValues } from "../src/platform/web/beauty/beauty_values";
 import { serveBeautyPage } from "../test/e2e/beauty/serve_page";
@@ -19,6 +20,7 @@ const passes: readonly (readonly [string, Partial<BeautyValues> | null])[] = [
 ];
 const drawnFrames = 60;
 const cameraRates = [30, 60];
+const rounds = Number(process.argv[2] ?? 5);
 const warmUpMs = 1000;
 const measuredMs = 3000;
 
@@ -48,9 +50,19 @@ async function endToEnd(page: Page, width: number, height: number, fps: number) 
   await page.waitForTimeout(measuredMs);
   const after = await page.evaluate(() => window.beauty.counts());
   await page.evaluate(() => window.beauty.stop());
-  const perSecond = (count: number) => ((count * 1000) / measuredMs).toFixed(1).padStart(7);
+  const perSecond = (count: number) => (count * 1000) / measuredMs;
   return { sent: perSecond(after.sent - before.sent), output: perSecond(after.output - before.output) };
 }
+
+function figures(values: readonly number[]) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+const rate = (values: readonly number[]) => {
+  const { min, median, max } = figures(values);
+  return `${min.toFixed(1).padStart(5)} /${median.toFixed(1).padStart(5)} /${max.toFixed(1).padStart(5)}`;
+};
 
 const served = await serveBeautyPage();
 const browser = await launchBrowser();
@@ -68,15 +80,30 @@ try {
     }
     await page.context().close();
   }
-  console.log(`\nEnd to end, touch-up on at the defaults, per second over ${measuredMs / 1000} s:`);
-  console.log(`${"size".padEnd(12)}${"camera".padEnd(10)} sent/s   out/s`);
-  for (const [width, height] of sizes) {
-    for (const fps of cameraRates) {
+  const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
+  const measured = cases.map(() => ({ sent: [] as number[], output: [] as number[] }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, { width, height, fps }] of cases.entries()) {
       const page = await freshPage(browser, served.url);
-      const rate = await endToEnd(page, width, height, fps);
-      console.log(`${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate.sent} ${rate.output}`);
+      const { sent, output } = await endToEnd(page, width, height, fps);
+      measured[index].sent.push(sent);
+      measured[index].output.push(output);
       await page.context().close();
     }
+  }
+  console.log(
+    `\nEnd to end, touch-up on at the defaults, frames per second over ${measuredMs / 1000} s ` +
+      `(min / median / max of ${rounds} interleaved rounds):`,
+  );
+  console.log(
+    `${"size".padEnd(12)}${"camera".padEnd(10)}${"camera sent/s".padEnd(22)}${"filter out/s".padEnd(22)}out / sent`,
+  );
+  for (const [index, { width, height, fps }] of cases.entries()) {
+    const { sent, output } = measured[index];
+    const ratio = figures(output).median / figures(sent).median;
+    console.log(
+      `${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate(sent).padEnd(22)}${rate(output).padEnd(22)}${ratio.toFixed(2)}`,
+    );
   }
 } finally {
   await browser.close();

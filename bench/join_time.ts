@@ -1,177 +1,326 @@
-// Join time of the app (Start pressed → first remote frame) beside a bare two-page WebRTC call, in one Chromium.
-// Run: node --import tsx bench/join_time.ts [runs]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
+// Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
+// Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first)
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
+import { WebSocketServer, type WebSocket as RelaySocket } from "ws";
 import { isLoopbackCandidate } from "../src/platform/web/engine/ice_settings";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
-import { launchBrowser } from "../test/e2e/support/browser";
+import { launchBrowser, newPhone } from "../test/e2e/support/browser";
 import { joinCall, openPhone, ownStreamID } from "../test/e2e/support/call_page";
 import { reenterInNetworkNamespace } from "./network_namespace";
 
 reenterInNetworkNamespace();
 
-const runs = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 7);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
+const inNetworkNamespace = process.env.NUBERO_E2E_NETNS === "1";
 
-/** Marks in the page when Start is pressed and when the first frame of another member's tile is shown. */
-async function watchJoin(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const marks: { start?: number; frame?: number } = {};
-    (window as unknown as { joinMarks: typeof marks }).joinMarks = marks;
-    document.addEventListener(
-      "click",
-      (event) => {
-        const button = (event.target as Element).closest("button");
-        if (button?.textContent?.includes("Start Video Talk")) marks.start = performance.now();
-      },
-      true,
-    );
-    const watched = new WeakSet<HTMLVideoElement>();
-    new MutationObserver(() => {
-      for (const video of document.querySelectorAll<HTMLVideoElement>(
-        '.mivo-live-view:not([data-kind^="preview"]) video',
-      )) {
-        if (watched.has(video)) continue;
+/** The helper tsx's transform calls for named inner functions, which pages run without it. */
+const keepNames = { content: "globalThis.__name = (target) => target;" };
+
+/** Marks of one join, in milliseconds after Start. */
+type Timeline = Record<string, number>;
+
+/**
+ * Installed before the page loads: marks the join's steps as the page takes them (camera, login,
+ * offer, answer), and the first moment both the own and the other member's video are visibly
+ * playing: a frame presented and at least 20 × 20 px on screen. The selectors name only videos
+ * shown uncovered (the app's tiles say by their kind whether a placeholder lies over the video).
+ * "start" is set by the page or by the Start button's click.
+ */
+function installJoinMarks(selectors: { own: string; remote: string }): void {
+  const marks: Record<string, number> = {};
+  const mark = (name: string) => {
+    marks[name] ??= performance.now();
+  };
+  (window as unknown as { joinMarks: typeof marks; joinMark: typeof mark }).joinMarks = marks;
+  (window as unknown as { joinMark: typeof mark }).joinMark = mark;
+  document.addEventListener(
+    "click",
+    (event) => {
+      const button = (event.target as Element).closest("button");
+      if (button?.textContent?.includes("Start Video Talk")) mark("start");
+    },
+    true,
+  );
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    if (constraints?.video) mark("camera asked");
+    const stream = await open(constraints);
+    if (constraints?.video) mark("camera open");
+    return stream;
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === "string" && data.includes('"type":"login"')) mark("login sent");
+    if (!(this as unknown as { watched?: boolean }).watched) {
+      (this as unknown as { watched: boolean }).watched = true;
+      this.addEventListener("message", (event: MessageEvent) => {
+        if (typeof event.data === "string" && event.data.includes('"type":"loginOk"')) mark("login answered");
+      });
+    }
+    return send.call(this, data);
+  };
+  const setLocal = RTCPeerConnection.prototype.setLocalDescription;
+  RTCPeerConnection.prototype.setLocalDescription = function (
+    this: RTCPeerConnection,
+    ...args: Parameters<typeof setLocal>
+  ) {
+    const [description] = args;
+    if (!description || description.type === "offer") mark("offer made");
+    return setLocal.apply(this, args);
+  } as typeof setLocal;
+  const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = function (
+    this: RTCPeerConnection,
+    ...args: Parameters<typeof setRemote>
+  ) {
+    if (args[0]?.type === "answer") mark("answer applied");
+    return setRemote.apply(this, args);
+  } as typeof setRemote;
+
+  const presented = new WeakSet<HTMLVideoElement>();
+  const watched = new WeakSet<HTMLVideoElement>();
+  const visible = (selector: string) =>
+    [...document.querySelectorAll<HTMLVideoElement>(selector)].some((video) => {
+      if (!watched.has(video)) {
         watched.add(video);
-        video.requestVideoFrameCallback(() => {
-          marks.frame ??= performance.now();
-        });
+        video.requestVideoFrameCallback(() => presented.add(video));
       }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+      if (!presented.has(video)) return false;
+      const box = video.getBoundingClientRect();
+      return box.width >= 20 && box.height >= 20;
+    });
+  const look = () => {
+    if (marks.start !== undefined) {
+      if (visible(selectors.own)) mark("own visible");
+      if (visible(selectors.remote)) mark("member visible");
+    }
+    if (marks["own visible"] === undefined || marks["member visible"] === undefined)
+      requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 }
 
-async function appJoin(browser: Browser, server: AppServer, run: number): Promise<number> {
-  const room = `bench${Date.now() % 100_000}${run}`;
+async function timelineOf(page: Page): Promise<Timeline> {
+  const handle = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { joinMarks?: Record<string, number> }).joinMarks;
+      if (!marks || marks["own visible"] === undefined || marks["member visible"] === undefined) return null;
+      const start = marks.start;
+      return Object.fromEntries(Object.entries(marks).map(([name, at]) => [name, at - start]));
+    },
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as Timeline;
+}
+
+async function appJoin(browser: Browser, server: AppServer, round: number): Promise<Timeline> {
+  const room = `bench${Date.now() % 100_000}${round}`;
   const first = await openPhone(browser, "first");
   const second = await openPhone(browser, "second");
   try {
     await joinCall(first, server.url, room);
     await ownStreamID(first);
+    await second.context.addInitScript(keepNames);
+    await second.context.addInitScript(installJoinMarks, {
+      own: '.mivo-live-view[data-kind="previewVideo"] video',
+      remote: '.mivo-live-view:is([data-kind="bigVideo"], [data-kind="smallVideo"]) video',
+    });
     const { page } = second;
     await page.goto(server.url);
     await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
     await page.getByRole("textbox", { name: "Room ID" }).fill(room);
-    await watchJoin(page);
     await page.getByRole("button", { name: "Start Video Talk" }).click();
-    const marks = await page.waitForFunction(
-      () => {
-        const { start, frame } = (window as unknown as { joinMarks: { start?: number; frame?: number } })
-          .joinMarks;
-        return start !== undefined && frame !== undefined ? frame - start : null;
-      },
-      undefined,
-      { polling: 10, timeout: 60_000 },
-    );
-    return (await marks.jsonValue()) as number;
+    return await timelineOf(page);
   } finally {
     await first.context.close();
     await second.context.close();
   }
 }
 
-/** Keeps only loopback candidates in a session description, as the engine's test setting does. */
-function loopbackOnly(sdp: string): string {
-  if (process.env.NUBERO_E2E_NETNS === "1") return sdp;
-  return sdp
-    .split("\r\n")
-    .filter((line) => !line.startsWith("a=candidate:") || isLoopbackCandidate(line.slice(2)))
-    .join("\r\n");
+/** A blank page, and a WebSocket relay that passes each message to the page it names (loopback candidates only, outside a namespace). */
+async function startBareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
+  const http: Server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<!doctype html><title>bare call</title><body style='margin:0;background:#000'></body>");
+  });
+  const relay = new WebSocketServer({ server: http });
+  const peers = new Map<string, RelaySocket>();
+  relay.on("connection", (socket, request) => {
+    const id = new URL(request.url ?? "/", "http://relay").searchParams.get("id") ?? "";
+    peers.set(id, socket);
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as { to: string; candidate?: { candidate: string } };
+      if (!inNetworkNamespace && message.candidate && !isLoopbackCandidate(message.candidate.candidate))
+        return;
+      peers.get(message.to)?.send(String(data));
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        relay.close();
+        http.close(() => resolve());
+      }),
+  };
 }
 
-/** Two pages, one publishing its camera, the other asking for it with an offer; signalling goes through this process. */
-async function bareJoin(browser: Browser, server: AppServer): Promise<number> {
-  const context = await browser.newContext({ permissions: ["camera", "microphone"] });
+/** Opens the blank page and its relay socket, named `id`. */
+async function barePage(page: Page, url: string, id: string): Promise<Page> {
+  await page.goto(url);
+  await page.evaluate(
+    ({ relayUrl, me }) =>
+      new Promise<void>((resolve) => {
+        const socket = new WebSocket(`${relayUrl.replace("http", "ws")}/?id=${me}`);
+        (window as unknown as { relay: WebSocket }).relay = socket;
+        socket.onopen = () => resolve();
+      }),
+    { relayUrl: url, me: id },
+  );
+  return page;
+}
+
+/**
+ * Two phones: the first member previews and publishes its camera; the second, at Start, opens its
+ * camera into its own preview and at once offers to receive the first member's stream, trickling its
+ * candidates (no wait for gathering); the first answers with its tracks. Signalling goes through a
+ * raw WebSocket relay.
+ */
+async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
+  const first = await newPhone(browser);
+  const second = await newPhone(browser);
   try {
-    const [publisher, subscriber] = [await context.newPage(), await context.newPage()];
-    for (const page of [publisher, subscriber]) await page.goto(`${server.url}/bench-blank`);
+    for (const { context } of [first, second]) await context.addInitScript(keepNames);
+    await second.context.addInitScript(installJoinMarks, { own: "#own", remote: "#remote" });
+    const publisher = await barePage(first.page, relayUrl, "first");
+    const subscriber = await barePage(second.page, relayUrl, "second");
     await publisher.evaluate(async () => {
-      (window as unknown as { camera: MediaStream }).camera = await navigator.mediaDevices.getUserMedia({
+      const camera = await navigator.mediaDevices.getUserMedia({
         audio: true,
-        video: { width: 360, height: 640 },
+        video: { width: 360, height: 640, frameRate: 30 },
       });
+      const relay = (window as unknown as { relay: WebSocket }).relay;
+      let pc: RTCPeerConnection | null = null;
+      relay.onmessage = async ({ data }) => {
+        const message = JSON.parse(data as string) as {
+          offer?: string;
+          candidate?: RTCIceCandidateInit;
+        };
+        if (message.offer) {
+          pc = new RTCPeerConnection();
+          pc.onicecandidate = ({ candidate }) => {
+            if (candidate) relay.send(JSON.stringify({ to: "second", candidate }));
+          };
+          for (const track of camera.getTracks()) pc.addTrack(track, camera);
+          await pc.setRemoteDescription({ type: "offer", sdp: message.offer });
+          await pc.setLocalDescription();
+          relay.send(JSON.stringify({ to: "second", answer: pc.localDescription!.sdp }));
+        } else if (message.candidate) await pc?.addIceCandidate(message.candidate);
+      };
     });
-    const offer = await subscriber.evaluate(async () => {
-      const state = window as unknown as { start: number; frame?: number; pc: RTCPeerConnection };
-      state.start = performance.now();
-      await navigator.mediaDevices.getUserMedia({ audio: true, video: { width: 360, height: 640 } });
-      const pc = (state.pc = new RTCPeerConnection());
+    await subscriber.evaluate(() => {
+      const state = window as unknown as { relay: WebSocket; joinMark: (name: string) => void };
+      state.joinMark("start");
+      const video = (id: string, style: string) => {
+        const element = document.createElement("video");
+        element.id = id;
+        element.muted = true;
+        element.autoplay = true;
+        element.playsInline = true;
+        element.style.cssText = `position:absolute;object-fit:cover;${style}`;
+        document.body.append(element);
+        return element;
+      };
+      const remote = video("remote", "inset:0;width:100%;height:100%");
+      const own = video("own", "top:40px;right:8px;width:130px;height:210px");
+      void navigator.mediaDevices
+        .getUserMedia({ audio: true, video: { width: 360, height: 640, frameRate: 30 } })
+        .then((stream) => (own.srcObject = stream));
+      const pc = new RTCPeerConnection();
       pc.addTransceiver("audio", { direction: "recvonly" });
       pc.addTransceiver("video", { direction: "recvonly" });
       pc.ontrack = ({ track }) => {
-        if (track.kind !== "video") return;
-        const video = document.createElement("video");
-        video.muted = true;
-        video.srcObject = new MediaStream([track]);
-        document.body.append(video);
-        video.requestVideoFrameCallback(() => (state.frame = performance.now()));
-        void video.play();
+        if (track.kind === "video") remote.srcObject = new MediaStream([track]);
       };
-      await pc.setLocalDescription(await pc.createOffer());
-      await new Promise<void>((resolve) => {
-        if (pc.iceGatheringState === "complete") resolve();
-        pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
-      });
-      return pc.localDescription!.sdp;
+      pc.onicecandidate = ({ candidate }) => {
+        if (candidate) state.relay.send(JSON.stringify({ to: "first", candidate }));
+      };
+      state.relay.onmessage = async ({ data }) => {
+        const message = JSON.parse(data as string) as { answer?: string; candidate?: RTCIceCandidateInit };
+        if (message.answer) await pc.setRemoteDescription({ type: "answer", sdp: message.answer });
+        else if (message.candidate) await pc.addIceCandidate(message.candidate);
+      };
+      void pc
+        .setLocalDescription()
+        .then(() => state.relay.send(JSON.stringify({ to: "first", offer: pc.localDescription!.sdp })));
     });
-    const answer = await publisher.evaluate(async (sdp) => {
-      const camera = (window as unknown as { camera: MediaStream }).camera;
-      const pc = new RTCPeerConnection();
-      await pc.setRemoteDescription({ type: "offer", sdp });
-      for (const transceiver of pc.getTransceivers()) {
-        transceiver.direction = "sendonly";
-        const track = camera
-          .getTracks()
-          .find((candidate) => candidate.kind === transceiver.receiver.track.kind);
-        await transceiver.sender.replaceTrack(track ?? null);
-      }
-      await pc.setLocalDescription(await pc.createAnswer());
-      await new Promise<void>((resolve) => {
-        if (pc.iceGatheringState === "complete") resolve();
-        pc.onicegatheringstatechange = () => pc.iceGatheringState === "complete" && resolve();
-      });
-      return pc.localDescription!.sdp;
-    }, loopbackOnly(offer));
-    await subscriber.evaluate(
-      (sdp) =>
-        (window as unknown as { pc: RTCPeerConnection }).pc.setRemoteDescription({ type: "answer", sdp }),
-      loopbackOnly(answer),
-    );
-    const elapsed = await subscriber.waitForFunction(
-      () => {
-        const { start, frame } = window as unknown as { start: number; frame?: number };
-        return frame === undefined ? null : frame - start;
-      },
-      undefined,
-      { polling: 10, timeout: 60_000 },
-    );
-    return (await elapsed.jsonValue()) as number;
+    return await timelineOf(subscriber);
   } finally {
-    await context.close();
+    await first.context.close();
+    await second.context.close();
   }
 }
 
-function summary(label: string, times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const shown = (ms: number) => `${ms.toFixed(0)} ms`;
-  return `${label.padEnd(34)} median ${shown(median)}   min ${shown(sorted[0])}   max ${shown(sorted.at(-1)!)}`;
+const joined = (timeline: Timeline) => Math.max(timeline["own visible"], timeline["member visible"]);
+
+function figures(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+
+function printTimeline(label: string, timelines: readonly Timeline[]): void {
+  console.log(`\n${label}, median of each mark after Start:`);
+  const names = [...new Set(timelines.flatMap((timeline) => Object.keys(timeline)))];
+  const rows = names
+    .map((name) => {
+      const seen = timelines.flatMap((timeline) => (timeline[name] === undefined ? [] : [timeline[name]]));
+      return { name, median: figures(seen).median, seen: seen.length };
+    })
+    .sort((a, b) => a.median - b.median);
+  for (const { name, median, seen } of rows) {
+    console.log(`  ${name.padEnd(18)}${ms(median)}${seen < timelines.length ? `  (in ${seen} rounds)` : ""}`);
+  }
 }
 
 const server = await startApp();
+const relay = await startBareRelay();
 const browser = await launchBrowser();
 try {
-  const app: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    app.push(await appJoin(browser, server, run));
-    bare.push(await bareJoin(browser, server));
-    console.log(`run ${run + 1}: app ${app[run].toFixed(0)} ms, bare WebRTC ${bare[run].toFixed(0)} ms`);
+  const app: Timeline[] = [];
+  const bare: Timeline[] = [];
+  for (let round = 0; round < rounds; round++) {
+    app.push(await appJoin(browser, server, round));
+    bare.push(await bareJoin(browser, relay.url));
+    console.log(`round ${round + 1}: app ${ms(joined(app[round]))}, bare call ${ms(joined(bare[round]))}`);
   }
-  console.log(`\nJoin time over ${runs} runs (headless Chromium, fake camera, loopback):`);
-  console.log(summary("app: Start → first remote frame", app));
-  console.log(summary("bare two-page WebRTC call", bare));
+  const appFigures = figures(app.map(joined));
+  const bareFigures = figures(bare.map(joined));
+  console.log(
+    `\nStart → own preview and first member visibly playing, ${rounds} interleaved rounds ` +
+      `(headless Chromium ${browser.version()}, fake camera, loopback):`,
+  );
+  console.log(`${"".padEnd(26)}     min   median      max`);
+  for (const [label, { min, median, max }] of [
+    ["app", appFigures],
+    ["bare call (trickle ICE)", bareFigures],
+  ] as const) {
+    console.log(`${label.padEnd(26)}${ms(min)} ${ms(median)} ${ms(max)}`);
+  }
+  console.log(`ratio of the medians, app / bare: ${(appFigures.median / bareFigures.median).toFixed(2)}×`);
+  printTimeline("App", app);
+  printTimeline("Bare call", bare);
 } finally {
   await browser.close();
+  await relay.close();
   await server.stop();
 }

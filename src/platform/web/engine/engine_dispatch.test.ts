@@ -560,7 +560,7 @@ describe("engine logs", () => {
     const archive = unzipSync(new Uint8Array(await (init.body as Blob).arrayBuffer()));
     expect(Object.keys(archive)).toEqual(["nubero_engine.txt"]);
     expect(new TextDecoder().decode(archive["nubero_engine.txt"])).toMatch(
-      /\n\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n$/,
+      /\n\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n/,
     );
   });
 

@@ -26,7 +26,6 @@ export interface JanusProcessOptions {
 
 export interface JanusProcess {
   readonly url: string;
-  readonly rtpPorts: readonly [number, number];
   readonly child: ChildProcess;
   readonly folder: string;
   stop(): Promise<void>;
@@ -147,5 +146,5 @@ export async function startJanus(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { url: `ws://127.0.0.1:${options.wsPort}`, rtpPorts: options.rtpPorts, child, folder, stop };
+  return { url: `ws://127.0.0.1:${options.wsPort}`, child, folder, stop };
 }

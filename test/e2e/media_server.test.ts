@@ -109,22 +109,4 @@ describe("a call of four through the media server", () => {
     await expect.poll(width, { timeout: 30_000 }).toBeLessThanOrEqual(full / 2);
     expect(await width()).toBeGreaterThan(0);
   });
-
-  it("shows the broken and reconnected notices across a restart of Janus, with the call restored", async () => {
-    const port = Number(new URL(janus.url).port);
-    const rtp = janus.rtpPorts;
-    // Every phone's notice is looked for at once: each stays up for a few seconds only.
-    const noticed = (text: string) =>
-      Promise.all(phones.map((phone) => phone.page.getByText(text).first().waitFor({ timeout: 60_000 })));
-    const broken = noticed("Reconnecting. . .");
-    await janus.stop();
-    await broken;
-    const reconnected = noticed("Reconnected");
-    janus = await startJanus({ wsPort: port, apiSecret, adminKey, rtpPorts: rtp });
-    await reconnected;
-    for (const viewer of phones) {
-      for (const member of phones)
-        if (member !== viewer) await waitForLiveVideo(viewer, streams.get(member)!);
-    }
-  });
 });

@@ -4,11 +4,7 @@
 // root it moves into a network namespace of its own first)
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { WebSocketServer, type WebSocket as RelaySocket } from "ws";
-import { isLoopbackCandidate } from "../src/platform/web/engine/ice_settings";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
 import {
@@ -18,19 +14,20 @@ import {
   waitForLiveVideo,
   type Phone,
 } from "../test/e2e/support/call_page";
+import { figures, keepNames, startBareRelay } from "./bare_call";
 import { reenterInNetworkNamespace } from "./network_namespace";
 
 reenterInNetworkNamespace();
 
+const bareMeshPage =
+  "<!doctype html><title>bare mesh</title>" +
+  "<body style='margin:0;background:#000;display:grid;grid-template-columns:repeat(var(--columns),1fr);gap:2px'></body>";
+
 const rounds = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 20);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
-const inNetworkNamespace = process.env.NUBERO_E2E_NETNS === "1";
 const memberCounts = [3, 5];
 const clockTicks = Number(spawnSync("getconf", ["CLK_TCK"]).stdout.toString().trim()) || 100;
-
-/** The helper tsx's transform calls for named inner functions, which pages run without it. */
-const keepNames = { content: "globalThis.__name = (target) => target;" };
 
 /** Keeps every peer connection a page makes, so what it sends can be read afterwards. */
 function keepPeerConnections(): void {
@@ -53,11 +50,21 @@ function withoutWebGl2(): void {
   } as typeof original;
 }
 
-/** User plus system CPU time, in seconds, of every Chromium process started under this one. */
-function chromiumCpuSeconds(): Map<number, number> {
+/** A Chromium process' kind, from its command line: browser, renderer, gpu-process, or a utility's sub-type. */
+function processKind(commandLine: readonly string[]): string {
+  const option = (name: string) =>
+    commandLine.find((argument) => argument.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = option("type");
+  if (!type) return "browser";
+  if (type !== "utility") return type;
+  return option("utility-sub-type")?.split(".").pop() ?? "utility";
+}
+
+/** User plus system CPU time, in seconds, and the kind of every Chromium process started under this one. */
+function chromiumCpuSeconds(): Map<number, { seconds: number; kind: string }> {
   const parents = new Map<number, number>();
   const cpu = new Map<number, number>();
-  const commands = new Map<number, string>();
+  const commands = new Map<number, string[]>();
   for (const entry of readdirSync("/proc")) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
@@ -66,7 +73,7 @@ function chromiumCpuSeconds(): Map<number, number> {
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       parents.set(pid, Number(fields[1]));
       cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / clockTicks);
-      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0]);
+      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"));
     } catch {
       // The process ended while it was being read.
     }
@@ -81,22 +88,41 @@ function chromiumCpuSeconds(): Map<number, number> {
     }
     return false;
   };
-  const chromium = new Map<number, number>();
+  const chromium = new Map<number, { seconds: number; kind: string }>();
   for (const [pid, seconds] of cpu) {
-    if (/chrom/i.test(commands.get(pid) ?? "") && underThis(pid)) chromium.set(pid, seconds);
+    const commandLine = commands.get(pid) ?? [];
+    if (/chrom/i.test(commandLine[0] ?? "") && underThis(pid))
+      chromium.set(pid, { seconds, kind: processKind(commandLine) });
   }
   return chromium;
 }
 
+/** CPU-seconds of the browser's processes, in all and by kind. */
+interface CpuSpent {
+  readonly total: number;
+  readonly byKind: ReadonlyMap<string, number>;
+}
+
 /** CPU seconds spent by the browser while `seconds` pass; processes that start meanwhile count whole. */
-async function measure(): Promise<number> {
+async function measure(): Promise<CpuSpent> {
   const before = chromiumCpuSeconds();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const after = chromiumCpuSeconds();
-  let spent = 0;
-  for (const [pid, total] of after) spent += total - (before.get(pid) ?? 0);
-  return spent;
+  let total = 0;
+  const byKind = new Map<string, number>();
+  for (const [pid, { seconds: spentSoFar, kind }] of after) {
+    const spent = spentSoFar - (before.get(pid)?.seconds ?? 0);
+    total += spent;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + spent);
+  }
+  return { total, byKind };
 }
+
+const kindsText = (byKind: ReadonlyMap<string, number>) =>
+  [...byKind]
+    .sort((a, b) => b[1] - a[1])
+    .map(([kind, spent]) => `${kind} ${spent.toFixed(1)}`)
+    .join(", ");
 
 interface Sent {
   readonly codec: string;
@@ -150,39 +176,6 @@ async function appCall(server: AppServer, members: number, touchUp: boolean) {
   } finally {
     await browser.close();
   }
-}
-
-/** A blank page and a WebSocket relay passing each message to the page it names. */
-async function startRelay() {
-  const http = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end(
-      "<!doctype html><title>bare mesh</title>" +
-        "<body style='margin:0;background:#000;display:grid;grid-template-columns:repeat(var(--columns),1fr);gap:2px'></body>",
-    );
-  });
-  const relay = new WebSocketServer({ server: http });
-  const peers = new Map<string, RelaySocket>();
-  relay.on("connection", (socket, request) => {
-    const id = new URL(request.url ?? "/", "http://relay").searchParams.get("id") ?? "";
-    peers.set(id, socket);
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { to: string; candidate?: { candidate: string } };
-      if (!inNetworkNamespace && message.candidate && !isLoopbackCandidate(message.candidate.candidate))
-        return;
-      peers.get(message.to)?.send(String(data));
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        relay.close();
-        http.close(() => resolve());
-      }),
-  };
 }
 
 /**
@@ -323,16 +316,11 @@ async function bareMesh(relayUrl: string, members: number) {
   }
 }
 
-function figures(values: readonly number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
-}
-
 const configurations = ["app, touch-up on (default)", "app, touch-up passed through", "bare mesh"] as const;
 type Configuration = (typeof configurations)[number];
 
 const server = await startApp();
-const relay = await startRelay();
+const relay = await startBareRelay(bareMeshPage);
 try {
   const results = new Map<string, number[]>();
   const sent = new Map<string, Sent | null>();
@@ -345,10 +333,11 @@ try {
         };
         const outcome = await run(configuration);
         const key = `${members}|${configuration}`;
-        results.set(key, [...(results.get(key) ?? []), outcome.cpu]);
+        results.set(key, [...(results.get(key) ?? []), outcome.cpu.total]);
         if (!sent.has(key)) sent.set(key, outcome.sent);
         console.log(
-          `round ${round + 1}, ${members} members, ${configuration}: ${outcome.cpu.toFixed(1)} CPU-s`,
+          `round ${round + 1}, ${members} members, ${configuration}: ${outcome.cpu.total.toFixed(1)} CPU-s ` +
+            `(${kindsText(outcome.cpu.byKind)})`,
         );
       }
     }

@@ -1,24 +1,19 @@
 // Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first)
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { WebSocketServer, type WebSocket as RelaySocket } from "ws";
-import { isLoopbackCandidate } from "../src/platform/web/engine/ice_settings";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
 import { joinCall, openPhone, ownStreamID } from "../test/e2e/support/call_page";
+import { figures, keepNames, startBareRelay } from "./bare_call";
 import { reenterInNetworkNamespace } from "./network_namespace";
 
 reenterInNetworkNamespace();
 
+const bareCallPage = "<!doctype html><title>bare call</title><body style='margin:0;background:#000'></body>";
+
 const rounds = Number(process.argv[2] ?? 7);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
-const inNetworkNamespace = process.env.NUBERO_E2E_NETNS === "1";
-
-/** The helper tsx's transform calls for named inner functions, which pages run without it. */
-const keepNames = { content: "globalThis.__name = (target) => target;" };
 
 /** Marks of one join, in milliseconds after Start. */
 type Timeline = Record<string, number>;
@@ -143,36 +138,6 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
   }
 }
 
-/** A blank page, and a WebSocket relay that passes each message to the page it names (loopback candidates only, outside a namespace). */
-async function startBareRelay(): Promise<{ url: string; close: () => Promise<void> }> {
-  const http: Server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end("<!doctype html><title>bare call</title><body style='margin:0;background:#000'></body>");
-  });
-  const relay = new WebSocketServer({ server: http });
-  const peers = new Map<string, RelaySocket>();
-  relay.on("connection", (socket, request) => {
-    const id = new URL(request.url ?? "/", "http://relay").searchParams.get("id") ?? "";
-    peers.set(id, socket);
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { to: string; candidate?: { candidate: string } };
-      if (!inNetworkNamespace && message.candidate && !isLoopbackCandidate(message.candidate.candidate))
-        return;
-      peers.get(message.to)?.send(String(data));
-    });
-  });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        relay.close();
-        http.close(() => resolve());
-      }),
-  };
-}
-
 /** Opens the blank page and its relay socket, named `id`. */
 async function barePage(page: Page, url: string, id: string): Promise<Page> {
   await page.goto(url);
@@ -271,11 +236,6 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
 
 const joined = (timeline: Timeline) => Math.max(timeline["own visible"], timeline["member visible"]);
 
-function figures(values: readonly number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
-}
-
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 
 function printTimeline(label: string, timelines: readonly Timeline[]): void {
@@ -293,7 +253,7 @@ function printTimeline(label: string, timelines: readonly Timeline[]): void {
 }
 
 const server = await startApp();
-const relay = await startBareRelay();
+const relay = await startBareRelay(bareCallPage);
 const browser = await launchBrowser();
 try {
   const app: Timeline[] = [];

@@ -71,6 +71,23 @@ describe("BeautyStage", () => {
     expect(changes()).toBe(1);
   });
 
+  it("lets go of a camera about to close before it closes, and feeds the next one on the same track", () => {
+    const { stage, made, camera, changes } = setUp();
+    stage.enableBeautifying(3);
+    const front = camera();
+    stage.attach(front);
+    made[0].firstFrame();
+    stage.detach();
+    expect(made[0].source).toBeNull();
+    expect(stage.track).toBe(made[0].track);
+    const rear = camera(480, 360);
+    stage.attach(rear);
+    expect(made[0].source).toBe(rear);
+    expect(stage.track).toBe(made[0].track);
+    expect(changes()).toBe(1);
+    expect(made[0].calls).toEqual(["source", "no source", "source"]);
+  });
+
   it("draws no larger than the target, telling of a new frame size only while the filter's track is sent", () => {
     const { stage, made, camera, changes } = setUp();
     stage.enableBeautifying(3);

@@ -59,6 +59,14 @@ export class BeautyStage {
     if (this.enabled) this.feed();
   }
 
+  /**
+   * The camera is about to close for a re-open: the filter lets go of it first, since the clone it
+   * reads would keep the device open. Its track, if sent, keeps the last picture until the next camera's.
+   */
+  detach(): void {
+    this.filter?.setSource(null);
+  }
+
   /** Feature 0 turns touch-up off, any other on. */
   enableBeautifying(feature: number): void {
     const on = feature !== 0;

@@ -145,6 +145,7 @@ export class LocalCapture {
 
   private async reopenCamera(): Promise<void> {
     const generation = this.generation;
+    this.beauty.detach();
     this.video?.stop();
     this.video = null;
     try {

@@ -73,7 +73,8 @@ function chromiumCpuSeconds(): Map<number, { seconds: number; kind: string }> {
       const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
       parents.set(pid, Number(fields[1]));
       cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / clockTicks);
-      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"));
+      // Chromium rewrites its children's command lines into one string of space-separated words.
+      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/));
     } catch {
       // The process ended while it was being read.
     }

@@ -1,7 +1,7 @@
 // CPU of the browser over 20 s of a 3- and a 5-member call: the app with touch-up on (its default), the app with touch-up
 // passed through, and a bare mesh with the same capture and the app's encoder settings, in interleaved rounds.
-// Run: node --import tsx bench/call_cpu.ts [rounds=3] [seconds=20]   (CHROMIUM_PATH overrides /usr/bin/chromium; as
-// root it moves into a network namespace of its own first)
+// Run: node --import tsx bench/call_cpu.ts [rounds=3] [seconds=20] [members=3,5]   (CHROMIUM_PATH overrides
+// /usr/bin/chromium; as root it moves into a network namespace of its own first)
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
@@ -26,7 +26,7 @@ const bareMeshPage =
 const rounds = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 20);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
-const memberCounts = [3, 5];
+const memberCounts = (process.argv[4] ?? "3,5").split(",").map(Number);
 const clockTicks = Number(spawnSync("getconf", ["CLK_TCK"]).stdout.toString().trim()) || 100;
 
 /** Keeps every peer connection a page makes, so what it sends can be read afterwards. */

@@ -439,7 +439,6 @@ export class WebEngine {
     return run;
   }
 
-  /** The encoder scales down only, so an encode size above the capture size is captured at that size. */
   /**
    * After initSDK's answer, the work a call would otherwise wait for: the codec choices asked of the
    * browser, and the beauty filter's WebGL context and programs.
@@ -455,6 +454,7 @@ export class WebEngine {
     }, 0);
   }
 
+  /** The encoder scales down only, so an encode size above the capture size is captured at that size. */
   private captureRequest() {
     const { captureWidth, captureHeight, encodeWidth, encodeHeight } = this.config;
     return {

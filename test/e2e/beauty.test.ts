@@ -136,6 +136,26 @@ describe.each(["processor", "video"] as const)("the beauty filter reading frames
     expect(output.edgeWidth).toBeLessThanOrEqual(reference.edgeWidth + 1);
   });
 
+  it("leaves no frame unclosed for the collector when its camera changes and when it stops", async () => {
+    await after({ ...polishOnly });
+    for (const [width, height] of [
+      [480, 360],
+      [360, 640],
+      [480, 360],
+    ]) {
+      await page.evaluate(([w, h]) => window.beauty.swapCamera(w, h), [width, height]);
+      await after({ ...polishOnly });
+    }
+    await page.evaluate(() => window.beauty.stop());
+    const devtools = await context.newCDPSession(page);
+    for (let pass = 0; pass < 3; pass++) {
+      await devtools.send("HeapProfiler.collectGarbage");
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    // Chromium reports a collected frame that was never closed as a console error.
+    expect(errors.filter((error) => error.includes("garbage collected"))).toEqual([]);
+  });
+
   it("ends its output on stop and leaves the camera running", async () => {
     await after({ ...polishOnly });
     expect(await page.evaluate(() => window.beauty.stop())).toEqual({

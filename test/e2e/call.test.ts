@@ -235,10 +235,7 @@ describe("a call of three", () => {
 
   it("reported no errors on any phone, apart from the refused connections while the service was down", () => {
     const refused = /^WebSocket connection to '.*' failed/;
-    // Chromium's warning for a frame still queued in a track processor when its track ends; the
-    // touch-up reader closes every frame it reads. Tracked as an open fault of the frame reader.
-    const queuedFrame = /^A VideoFrame was garbage collected without being closed/;
-    const unexpected = (error: string) => !refused.test(error) && !queuedFrame.test(error);
+    const unexpected = (error: string) => !refused.test(error);
     for (const phone of phones) {
       expect({ phone: phone.name, errors: phone.errors.filter(unexpected) }).toEqual({
         phone: phone.name,

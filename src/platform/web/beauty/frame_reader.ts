@@ -21,6 +21,9 @@ interface TrackProcessor {
 
 type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
 
+/** How long a stopped reader waits for its outstanding read's frame before it ends its clone anyway. */
+const lastFrameWaitMs = 250;
+
 function trackProcessorClass(): TrackProcessorClass | undefined {
   return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
 }
@@ -57,15 +60,23 @@ function readWithProcessor(
 ): FrameReader {
   const Processor = trackProcessorClass();
   if (!Processor) throw new Error("MediaStreamTrackProcessor is not available");
-  // A clone of its own is read and ended on stop: the stream then closes after handing out the
-  // frames already queued, which are closed here; a cancel would drop them unclosed.
+  // A clone of its own is read and ended once reading stops, leaving the camera track running.
   const source = track.clone();
   // One buffered frame: when drawing falls behind, the newest frame wins instead of a growing delay.
   const reader = new Processor({ track: source, maxBufferSize: 1 }).readable.getReader();
   let stopped = false;
+  let awaitingFrame = false;
+  // A frame the processor is handing to a read still outstanding when its track ends is never
+  // delivered nor closed. So the clone ends only between reads: after the outstanding read brought
+  // its frame (closed here), or, should none come, after a while.
+  const end = () => {
+    if (source.readyState !== "ended") source.stop();
+  };
   const pump = async () => {
-    for (;;) {
+    while (!stopped) {
+      awaitingFrame = true;
       const { done, value } = await reader.read();
+      awaitingFrame = false;
       if (done) return;
       try {
         if (!stopped) onFrame({ image: value, width: value.displayWidth, height: value.displayHeight });
@@ -75,6 +86,7 @@ function readWithProcessor(
         value.close();
       }
     }
+    end();
   };
   pump().catch((error: unknown) => {
     if (!stopped) onError(error);
@@ -84,7 +96,8 @@ function readWithProcessor(
     stop() {
       if (stopped) return;
       stopped = true;
-      source.stop();
+      if (!awaitingFrame) end();
+      else setTimeout(end, lastFrameWaitMs);
     },
   };
 }

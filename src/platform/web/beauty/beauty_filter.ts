@@ -65,8 +65,12 @@ const contextAttributes: WebGLContextAttributes = {
   antialias: false,
   depth: false,
   stencil: false,
-  preserveDrawingBuffer: false,
+  // A drawn frame is captured in a later task, once the GPU has finished it.
+  preserveDrawingBuffer: true,
 };
+
+/** How often a drawn frame's fence is looked at until the GPU has finished it. */
+const fenceCheckMs = 2;
 
 /** `source` may be null: the WebGL context and programs are made now, frames are read once a source is set. */
 export function createBeautyFilter(
@@ -165,6 +169,8 @@ class CanvasBeautyFilter implements BeautyFilter {
   private frameInterval = 0;
   private lastDrawnAt = Number.NEGATIVE_INFINITY;
   private awaitingFirstFrame = false;
+  /** Set while a drawn frame waits for the GPU to finish it; frames arriving meanwhile are dropped. */
+  private drawing: WebGLSync | null = null;
   private readonly onFirstFrame: (() => void) | undefined;
 
   constructor(
@@ -255,16 +261,34 @@ class CanvasBeautyFilter implements BeautyFilter {
     if (this.canvas.height !== height) this.canvas.height = height;
   }
 
-  private readonly onFrame = ({ image, width, height }: TrackFrame): void => {
-    if (!this.renderer || width === 0 || height === 0) return;
+  private readonly onFrame = (frame: TrackFrame): void => {
+    const { width, height } = frame;
+    if (!this.renderer || this.drawing || width === 0 || height === 0) return;
     // A frame that comes early is dropped; a little slack keeps a camera's jitter from halving the rate.
     const now = performance.now();
     if (now - this.lastDrawnAt < this.frameInterval * 0.85) return;
     this.lastDrawnAt = now;
     if (width !== this.sourceSize?.width || height !== this.sourceSize.height) this.fit({ width, height });
-    this.renderer.draw(image, this.canvas.width, this.canvas.height, this.enabled ? this.strength : null);
-    this.track.requestFrame();
+    this.renderer.draw(frame, this.canvas.width, this.canvas.height, this.enabled ? this.strength : null);
+    // Capturing the canvas reads its pixels back at once, waiting for all the drawing: the frame is
+    // captured only once the GPU has finished it, so the page does not stand still meanwhile.
+    this.drawing = this.gl.fenceSync(this.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    this.gl.flush();
     this.failing = false;
+    setTimeout(this.captureWhenDrawn, 0);
+  };
+
+  private readonly captureWhenDrawn = (): void => {
+    const fence = this.drawing;
+    if (!fence || this.stopped) return;
+    const gl = this.gl;
+    if (gl.getSyncParameter(fence, gl.SYNC_STATUS) !== gl.SIGNALED) {
+      setTimeout(this.captureWhenDrawn, fenceCheckMs);
+      return;
+    }
+    gl.deleteSync(fence);
+    this.drawing = null;
+    this.track.requestFrame();
     if (this.awaitingFirstFrame) {
       this.awaitingFirstFrame = false;
       this.onFirstFrame?.();
@@ -281,6 +305,7 @@ class CanvasBeautyFilter implements BeautyFilter {
     // Without preventDefault the browser never restores the context.
     event.preventDefault();
     this.renderer = null;
+    this.drawing = null;
     console.warn("Beauty filter: the WebGL context was lost; the picture holds until it is restored");
   };
 

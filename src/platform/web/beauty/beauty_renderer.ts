@@ -1,14 +1,21 @@
 // Draws camera frames onto a WebGL2 canvas: a plain copy, or the bilateral blur on skin and the whitening curve.
 import { beautyShaders, blurTapsPerSide } from "./beauty_shaders";
 import { radiusInPixels, type FilterStrength } from "./beauty_values";
+import type { TrackFrame } from "./frame_reader";
 import { compileProgram, type GlProgram } from "./gl_program";
-import { RenderTarget, createFrameTexture } from "./render_target";
+import { FrameTexture, RenderTarget } from "./render_target";
 
 const frameUnit = 0;
+/**
+ * Skin is smoothed at a quarter of the width and height: a sixteenth of the blur's pixels. The blur's
+ * taps sit where the radius puts them whatever its size, so it smooths as much; the composite's joint
+ * scaling up keeps the edges the coarser picture would blur.
+ */
+const smoothingDivisor = 4;
 const smoothedUnit = 1;
 
 export class BeautyRenderer {
-  private readonly frame: WebGLTexture;
+  private readonly frame: FrameTexture;
   private readonly across: RenderTarget;
   private readonly down: RenderTarget;
   private readonly vertexArray: WebGLVertexArrayObject;
@@ -19,7 +26,7 @@ export class BeautyRenderer {
     private readonly blur: GlProgram,
     private readonly composite: GlProgram,
   ) {
-    this.frame = createFrameTexture(gl);
+    this.frame = new FrameTexture(gl);
     this.across = new RenderTarget(gl);
     this.down = new RenderTarget(gl);
     this.vertexArray = gl.createVertexArray();
@@ -61,15 +68,14 @@ export class BeautyRenderer {
   }
 
   /**
-   * Draws `image` onto the canvas, whose size is `width` × `height` (the image is scaled to it); a null
+   * Draws `frame` onto the canvas, whose size is `width` × `height` (the frame is scaled to it); a null
    * strength, or one that neither smooths nor whitens, copies the frame.
    */
-  draw(image: TexImageSource, width: number, height: number, strength: FilterStrength | null): void {
+  draw(frame: TrackFrame, width: number, height: number, strength: FilterStrength | null): void {
     const gl = this.gl;
     gl.bindVertexArray(this.vertexArray);
     gl.activeTexture(gl.TEXTURE0 + frameUnit);
-    gl.bindTexture(gl.TEXTURE_2D, this.frame);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    this.frame.upload(frame);
 
     if (!strength || (strength.smoothing === 0 && strength.whitening === 0)) {
       this.toCanvas(this.copy);
@@ -77,20 +83,21 @@ export class BeautyRenderer {
     }
     const { uniforms } = this.composite;
     if (strength.smoothing > 0) {
-      // Skin is smoothed at half size: a quarter of the blur's cost, and the first pass reads the frame
-      // between texels, so linear filtering averages each 2 × 2 block on the way in.
-      const half = { width: Math.ceil(width / 2), height: Math.ceil(height / 2) };
+      const smoothedSize = {
+        width: Math.max(1, Math.ceil(width / smoothingDivisor)),
+        height: Math.max(1, Math.ceil(height / smoothingDivisor)),
+      };
       const spacing = radiusInPixels(strength.radius, width, height) / blurTapsPerSide;
       // Colour distances are summed over three channels; the falloff turns them into their mean square.
       const rangeFalloff = 1 / (6 * strength.rangeSigma * strength.rangeSigma);
-      this.blurPass(this.frame, this.across, half, [spacing / width, 0], rangeFalloff, false);
-      this.blurPass(this.across.texture, this.down, half, [0, spacing / height], rangeFalloff, true);
+      this.blurPass(this.frame.texture, this.across, smoothedSize, [spacing / width, 0], rangeFalloff, false);
+      this.blurPass(this.across.texture, this.down, smoothedSize, [0, spacing / height], rangeFalloff, true);
       gl.activeTexture(gl.TEXTURE0 + smoothedUnit);
       gl.bindTexture(gl.TEXTURE_2D, this.down.texture);
       gl.activeTexture(gl.TEXTURE0 + frameUnit);
-      gl.bindTexture(gl.TEXTURE_2D, this.frame);
+      gl.bindTexture(gl.TEXTURE_2D, this.frame.texture);
       gl.useProgram(this.composite.program);
-      gl.uniform2f(uniforms.uSmoothedSize, half.width, half.height);
+      gl.uniform2f(uniforms.uSmoothedSize, smoothedSize.width, smoothedSize.height);
       gl.uniform1f(uniforms.uRangeFalloff, rangeFalloff);
     }
     gl.useProgram(this.composite.program);
@@ -104,7 +111,7 @@ export class BeautyRenderer {
     for (const { program } of [this.copy, this.blur, this.composite]) gl.deleteProgram(program);
     this.across.dispose();
     this.down.dispose();
-    gl.deleteTexture(this.frame);
+    this.frame.dispose();
     gl.deleteVertexArray(this.vertexArray);
   }
 

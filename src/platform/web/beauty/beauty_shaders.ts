@@ -98,7 +98,7 @@ void main() {
 
 /**
  * Mixes the smoothed picture into the original where it looks like skin, then applies the whitening
- * curve. The smoothed picture is half size and is scaled up jointly with the original: of its four
+ * curve. The smoothed picture is smaller and is scaled up jointly with the original: of its four
  * nearest texels, those whose colour is far from the original pixel's (the other side of an edge)
  * weigh next to nothing, so edges stay sharp to the pixel. The range is twice the blur's, to spare
  * noise. Pixels off skin skip that work.

@@ -1,4 +1,5 @@
-// An RGBA8 texture with its framebuffer, for the intermediate passes; resized in place when the frame size changes.
+// The textures of the passes: the camera frame's, and RGBA8 ones with a framebuffer for the intermediate results.
+import type { TrackFrame } from "./frame_reader";
 
 export class RenderTarget {
   readonly texture: WebGLTexture;
@@ -27,6 +28,43 @@ export class RenderTarget {
   dispose(): void {
     this.gl.deleteFramebuffer(this.framebuffer);
     this.gl.deleteTexture(this.texture);
+  }
+}
+
+/**
+ * The camera frame's texture. Its storage is made once per frame size and each frame is copied into it,
+ * rather than the texture being defined anew for every frame.
+ */
+export class FrameTexture {
+  private current: WebGLTexture;
+  private width = 0;
+  private height = 0;
+
+  constructor(private readonly gl: WebGL2RenderingContext) {
+    this.current = createFrameTexture(gl);
+  }
+
+  get texture(): WebGLTexture {
+    return this.current;
+  }
+
+  /** Copies `frame` in, on the active texture unit, and leaves the texture bound there. */
+  upload({ image, width, height }: TrackFrame): void {
+    const gl = this.gl;
+    if (width !== this.width || height !== this.height) {
+      // Storage made by texStorage2D cannot change its size: a new size takes a new texture.
+      gl.deleteTexture(this.current);
+      this.current = createFrameTexture(gl);
+      gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
+      this.width = width;
+      this.height = height;
+    }
+    gl.bindTexture(gl.TEXTURE_2D, this.current);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, image);
+  }
+
+  dispose(): void {
+    this.gl.deleteTexture(this.current);
   }
 }
 

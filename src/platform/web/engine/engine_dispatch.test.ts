@@ -690,6 +690,8 @@ describe("video pipeline", () => {
       "polishStep 6.5",
       "enabled true",
       "source",
+      // The front camera is let go of before it closes, the rear one fed after it opened.
+      "no source",
       "source",
       "enabled false",
       "no source",

@@ -190,7 +190,8 @@ const harness = {
     const strength = values ? filterStrength({ ...defaultBeautyValues, ...values }) : null;
     const pixel = new Uint8Array(4);
     const drawOne = () => {
-      renderer.draw({ image: frame, width, height }, width, height, strength);
+      renderer.upload({ image: frame, width, height });
+      renderer.draw(width, height, strength);
       gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     };
     for (let index = 0; index < 5; index++) drawOne();

@@ -169,8 +169,10 @@ class CanvasBeautyFilter implements BeautyFilter {
   private frameInterval = 0;
   private lastDrawnAt = Number.NEGATIVE_INFINITY;
   private awaitingFirstFrame = false;
-  /** Set while a drawn frame waits for the GPU to finish it; frames arriving meanwhile are dropped. */
+  /** Set while a drawn frame waits for the GPU to finish it. */
   private drawing: WebGLSync | null = null;
+  /** A frame was copied in while the one drawn before was being finished; it is drawn next. */
+  private uploadedWhileDrawing = false;
   private readonly onFirstFrame: (() => void) | undefined;
 
   constructor(
@@ -263,20 +265,37 @@ class CanvasBeautyFilter implements BeautyFilter {
 
   private readonly onFrame = (frame: TrackFrame): void => {
     const { width, height } = frame;
-    if (!this.renderer || this.drawing || width === 0 || height === 0) return;
+    if (!this.renderer || width === 0 || height === 0) return;
     // A frame that comes early is dropped; a little slack keeps a camera's jitter from halving the rate.
     const now = performance.now();
     if (now - this.lastDrawnAt < this.frameInterval * 0.85) return;
+    const resized = width !== this.sourceSize?.width || height !== this.sourceSize.height;
+    if (this.drawing) {
+      // Resizing the canvas would wipe the frame still to be captured.
+      if (resized) return;
+      this.lastDrawnAt = now;
+      this.renderer.upload(frame);
+      this.uploadedWhileDrawing = true;
+      return;
+    }
     this.lastDrawnAt = now;
-    if (width !== this.sourceSize?.width || height !== this.sourceSize.height) this.fit({ width, height });
-    this.renderer.draw(frame, this.canvas.width, this.canvas.height, this.enabled ? this.strength : null);
-    // Capturing the canvas reads its pixels back at once, waiting for all the drawing: the frame is
-    // captured only once the GPU has finished it, so the page does not stand still meanwhile.
+    if (resized) this.fit({ width, height });
+    this.renderer.upload(frame);
+    this.drawUploaded();
+  };
+
+  /**
+   * Capturing the canvas reads its pixels back at once, waiting for all the drawing: a drawn frame is
+   * captured only once the GPU has finished it, so the page does not stand still meanwhile.
+   */
+  private drawUploaded(): void {
+    if (!this.renderer) return;
+    this.renderer.draw(this.canvas.width, this.canvas.height, this.enabled ? this.strength : null);
     this.drawing = this.gl.fenceSync(this.gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     this.gl.flush();
     this.failing = false;
     setTimeout(this.captureWhenDrawn, 0);
-  };
+  }
 
   private readonly captureWhenDrawn = (): void => {
     const fence = this.drawing;
@@ -293,6 +312,20 @@ class CanvasBeautyFilter implements BeautyFilter {
       this.awaitingFirstFrame = false;
       this.onFirstFrame?.();
     }
+    if (this.uploadedWhileDrawing) {
+      this.uploadedWhileDrawing = false;
+      // In a task of its own: the capture takes the canvas as it is when this task ends.
+      setTimeout(this.drawWaiting, 0);
+    }
+  };
+
+  private readonly drawWaiting = (): void => {
+    if (this.stopped || this.drawing) return;
+    try {
+      this.drawUploaded();
+    } catch (error) {
+      this.onError(error);
+    }
   };
 
   private readonly onError = (error: unknown): void => {
@@ -306,6 +339,7 @@ class CanvasBeautyFilter implements BeautyFilter {
     event.preventDefault();
     this.renderer = null;
     this.drawing = null;
+    this.uploadedWhileDrawing = false;
     console.warn("Beauty filter: the WebGL context was lost; the picture holds until it is restored");
   };
 

@@ -67,15 +67,21 @@ export class BeautyRenderer {
     }
   }
 
+  /** Copies `frame` in, for the next `draw`. */
+  upload(frame: TrackFrame): void {
+    this.gl.activeTexture(this.gl.TEXTURE0 + frameUnit);
+    this.frame.upload(frame);
+  }
+
   /**
-   * Draws `frame` onto the canvas, whose size is `width` × `height` (the frame is scaled to it); a null
-   * strength, or one that neither smooths nor whitens, copies the frame.
+   * Draws the frame last uploaded onto the canvas, whose size is `width` × `height` (the frame is
+   * scaled to it); a null strength, or one that neither smooths nor whitens, copies the frame.
    */
-  draw(frame: TrackFrame, width: number, height: number, strength: FilterStrength | null): void {
+  draw(width: number, height: number, strength: FilterStrength | null): void {
     const gl = this.gl;
     gl.bindVertexArray(this.vertexArray);
     gl.activeTexture(gl.TEXTURE0 + frameUnit);
-    this.frame.upload(frame);
+    gl.bindTexture(gl.TEXTURE_2D, this.frame.texture);
 
     if (!strength || (strength.smoothing === 0 && strength.whitening === 0)) {
       this.toCanvas(this.copy);

@@ -14,9 +14,14 @@ export type FrameReading =
 
 const maxDetailLength = 200;
 
+/** The heartbeat as clients send it, byte for byte; it needs no parsing. */
+const plainPingFrame = Buffer.from('{"type":"ping"}');
+const plainPing: FrameReading = { ok: true, message: { type: "ping" } };
+
 export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameReading {
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
   if (isBinary) return refuse(null, "badJson", "binary frame");
+  if (data.equals(plainPingFrame)) return plainPing;
   let value: unknown;
   try {
     value = JSON.parse(data.toString("utf8"));

@@ -17,6 +17,7 @@ import {
   streamIdUser,
 } from "../protocol/room_protocol";
 import type { ClusterListener, LocalSession, RoomCluster, SharedRoom } from "./room_cluster";
+import { DeadlineWheel } from "./deadline_wheel";
 import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore } from "./room_store";
 import { SerialQueue } from "./serial_queue";
@@ -126,13 +127,15 @@ export class RoomCore {
   private readonly connections = new Map<ConnectionId, ConnectionRecord>();
   private readonly sessions: SessionRegistry;
   private nextConnectionId = 1;
+  /** Sockets by the time they must have authenticated by. */
+  private readonly authDeadlines = new DeadlineWheel<ConnectionRecord>(1000);
   /** Logins in time order, so the watch deadlines fall due from the front. */
   private watchDeadlines: { readonly session: Session; readonly room: SessionRoom }[] = [];
 
   private readonly media: RoomMedia;
 
   constructor(private readonly options: RoomCoreOptions) {
-    this.sessions = new SessionRegistry(options.randomId);
+    this.sessions = new SessionRegistry(options.randomId, options.heartbeatExpiryMs);
     this.media = options.media ?? meshMedia;
   }
 
@@ -205,6 +208,7 @@ export class RoomCore {
       queue: new SerialQueue(),
     };
     this.connections.set(record.id, record);
+    this.authDeadlines.add(record, record.openedAt + this.options.authTimeoutMs);
     const challenge: ServerMessage = {
       type: "challenge",
       protocolVersion,
@@ -219,6 +223,22 @@ export class RoomCore {
   touch(connection: ConnectionId): void {
     const session = this.connections.get(connection)?.session;
     if (session) session.lastSeen = this.options.clock();
+  }
+
+  /**
+   * Answers a ping at once, without a turn in the queues, when nothing the socket sent before it or
+   * anything else about its session is still being handled; null when it must wait for its turn.
+   */
+  pingNow(connection: ConnectionId, message: ClientMessageOf<"ping">): Effect[] | null {
+    const record = this.connections.get(connection);
+    if (!record) return [];
+    if (!record.queue.idle) return null;
+    const session = record.session;
+    if (session && !session.queue.idle) return null;
+    if (!session || session.ended || session.connection !== record.id) {
+      return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
+    }
+    return [pong(record.id, message.seq)];
   }
 
   /** Handles one message; messages of one socket are handled in arrival order. */
@@ -276,15 +296,18 @@ export class RoomCore {
   async sweep(): Promise<Effect[]> {
     const now = this.options.clock();
     const outbox = this.outbox();
-    for (const record of this.connections.values()) {
-      if (record.session || record.closing || now - record.openedAt < this.options.authTimeoutMs) continue;
+    for (const record of this.authDeadlines.takeDue(now)) {
+      if (record.session || record.closing || !this.connections.has(record.id)) continue;
       record.closing = true;
       outbox.close(record.id, closeCodes.authTimeout, "not authenticated in time");
     }
-    const expiries = this.sessions.silentSince(now - this.options.heartbeatExpiryMs).map((session) =>
+    const expiries = this.sessions.takeSilent(now).map((session) =>
       session.queue.run(async () => {
         const expiry = this.outbox();
-        if (session.ended || this.options.clock() - session.lastSeen < this.options.heartbeatExpiryMs) {
+        if (session.ended) return expiry.effects;
+        if (this.options.clock() - session.lastSeen < this.options.heartbeatExpiryMs) {
+          // Heard from while the expiry waited its turn.
+          this.sessions.refile(session);
           return expiry.effects;
         }
         const connection = session.connection;
@@ -503,7 +526,7 @@ export class RoomCore {
     if (session.ended || session.connection !== record.id) {
       return outbox.error(record.id, seq, "notAuthenticated").effects;
     }
-    if (message.type === "ping") return outbox.send(record.id, { type: "pong", seq: message.seq }).effects;
+    if (message.type === "ping") return [pong(record.id, message.seq)];
     if (message.type === "uploadToken") {
       const issued = this.options.uploadTokens.issue({ appID: session.appID, env: session.env });
       return outbox.send(record.id, { type: "uploadTokenOk", seq: message.seq, ...issued }).effects;
@@ -773,6 +796,13 @@ function sharedRoom(memberID: string, room: SessionRoom): SharedRoom {
 
 function sendEffect(to: readonly ConnectionId[], message: ServerMessage): Effect {
   return { kind: "send", to, text: JSON.stringify(message) };
+}
+
+/** The text JSON.stringify gives a pong, without building the message. */
+const plainPong = '{"type":"pong"}';
+
+function pong(to: ConnectionId, seq: number | undefined): Effect {
+  return { kind: "send", to: [to], text: seq === undefined ? plainPong : `{"type":"pong","seq":${seq}}` };
 }
 
 /** Rooms are namespaced by app and environment; neither can contain the separator. */

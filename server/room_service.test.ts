@@ -10,6 +10,7 @@ import {
   timing,
   type ServerMessage,
 } from "../protocol/room_protocol";
+import { MemoryRoomStore } from "./memory_room_store";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
@@ -271,6 +272,50 @@ describe("rate limit", () => {
   });
 });
 
+describe("pings", () => {
+  /** A store whose joins wait until `open` is called. */
+  class GatedStore extends MemoryRoomStore {
+    open: () => void = () => undefined;
+    private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+
+    override async join(...args: Parameters<MemoryRoomStore["join"]>) {
+      await this.gate;
+      return super.join(...args);
+    }
+  }
+
+  it("answers a ping after the replies to what its socket sent before it", async () => {
+    const store = new GatedStore(() => now);
+    const running = await serve({ store });
+    const { client } = await RoomTestClient.authed(running.roomsUrl, app, "test");
+    const frames = vi.spyOn(running.core, "touch");
+    client.sendRaw(JSON.stringify({ type: "login", seq: 5, roomID: "room", userID: "u", userName: "u" }));
+    client.sendRaw(JSON.stringify({ type: "ping", seq: 6 }));
+    client.sendRaw('{"type":"ping"}');
+    // All three are in before the login can finish.
+    await vi.waitFor(() => expect(frames).toHaveBeenCalledTimes(3));
+    store.open();
+    await client.waitFor((m) => m.type === "pong" && m.seq === undefined);
+    expect(client.received.slice(1).map((m) => [m.type, "seq" in m ? m.seq : undefined])).toEqual([
+      ["loginOk", 5],
+      ["pong", 6],
+      ["pong", undefined],
+    ]);
+  });
+
+  it.each<[string, string, ServerMessage]>([
+    ["without a seq", '{"type":"ping"}', { type: "pong" }],
+    ["with a seq", '{"type":"ping","seq":12}', { type: "pong", seq: 12 }],
+    ["with a space in it", '{"type": "ping"}', { type: "pong" }],
+  ])("answers a ping %s with the same pong a serialised message gives", async (_, frame, expected) => {
+    const running = await serve();
+    const { client } = await RoomTestClient.authed(running.roomsUrl, app, "test");
+    client.sendRaw(frame);
+    await client.waitFor((m) => m.type === "pong");
+    expect(client.receivedTexts.slice(1)).toEqual([JSON.stringify(expected)]);
+  });
+});
+
 describe("heartbeat expiry, resume and goodbye over the wire", () => {
   async function pair() {
     const running = await serve();
@@ -298,6 +343,41 @@ describe("heartbeat expiry, resume and goodbye over the wire", () => {
       { type: "memberLeft", roomID: "room", memberID: a.memberID },
     ]);
   });
+
+  // A frame from `a` at `heardAt` ms after both members came in; sweeps every second, as the timer runs.
+  it.each<[string, string | null, number]>([
+    ["stays silent", null, 0],
+    ["pings", '{"type":"ping"}', 7_000],
+    ["pings with a seq", '{"type":"ping","seq":77}', 4_000],
+    ["sends a frame the service refuses", '{"type":"nonsense","seq":3}', 9_000],
+  ])(
+    "a member that %s expires the heartbeat expiry after it was last heard from",
+    async (_, frame, heardAt) => {
+      const { running, a, b } = await pair();
+      const start = now;
+      const expiresAt = start + heardAt + timing.heartbeatExpiryMs;
+      const sweepAt = async (time: number) => {
+        now = time;
+        // The other member stays alive throughout.
+        await b.client.request({ type: "ping" });
+        await running.sweep();
+      };
+      for (let time = start + 1_000; time < expiresAt; time += 1_000) {
+        if (frame !== null && time === start + heardAt) {
+          now = time;
+          a.client.sendRaw(frame);
+          await a.client.waitFor((m) => m.type === "pong" || m.type === "error");
+        }
+        await sweepAt(time);
+      }
+      await sweepAt(expiresAt - 1);
+      expect(running.core.sessionCount).toBe(2);
+      await sweepAt(expiresAt);
+      expect(running.core.sessionCount).toBe(1);
+      expect((await a.client.closed).code).toBe(closeCodes.sessionExpired);
+      expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate", "memberLeft"]);
+    },
+  );
 
   it("resumes a dropped socket without the others noticing", async () => {
     const { running, a, b } = await pair();

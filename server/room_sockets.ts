@@ -120,8 +120,15 @@ export class RoomSockets {
       }
       limited = false;
       const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
-      if (reading.ok) core.receive(connection, reading.message).then(...handled(reading.message.type));
-      else core.refuse(connection, reading.reply).then(...handled("refusing"));
+      if (!reading.ok) {
+        core.refuse(connection, reading.reply).then(...handled("refusing"));
+        return;
+      }
+      const { message } = reading;
+      // A mass reconnect brings every member's heartbeat at once: those are answered on the spot.
+      const answered = message.type === "ping" ? core.pingNow(connection, message) : null;
+      if (answered) this.perform(answered);
+      else core.receive(connection, message).then(...handled(message.type));
     });
     socket.on("close", (code) => {
       this.sockets.delete(connection);

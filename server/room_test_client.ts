@@ -22,6 +22,8 @@ const waitLimitMs = 5_000;
 export class RoomTestClient {
   /** Every message after the challenge, in arrival order. */
   readonly received: ServerMessage[] = [];
+  /** The same messages as the texts that came over the wire. */
+  readonly receivedTexts: string[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   /** Far above the seqs that tests write into raw frames, so replies cannot be mixed up. */
   private nextSeq = 1_000_000;
@@ -38,7 +40,9 @@ export class RoomTestClient {
       }),
     );
     socket.on("message", (data) => {
-      this.received.push(serverMessageSchema.parse(JSON.parse(data.toString())));
+      const text = data.toString();
+      this.receivedTexts.push(text);
+      this.received.push(serverMessageSchema.parse(JSON.parse(text)));
       this.wake();
     });
   }

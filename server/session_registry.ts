@@ -1,5 +1,6 @@
 // The authenticated sessions of this service instance, by member ID and by resume token.
 import type { Environment } from "../protocol/room_protocol";
+import { DeadlineWheel } from "./deadline_wheel";
 import { SerialQueue } from "./serial_queue";
 
 export type ConnectionId = number;
@@ -35,11 +36,22 @@ export interface Session {
   readonly queue: SerialQueue;
 }
 
+/** Width of the expiry buckets: a sweep looks only at sessions whose last sign of life is this old. */
+const expiryBucketMs = 1000;
+
 export class SessionRegistry {
   private readonly byMemberID = new Map<string, Session>();
   private readonly byToken = new Map<string, Session>();
+  /**
+   * Every live session, filed under the expiry its last sign of life gave when it was filed; a sign of
+   * life since only moves it on once that time comes, so touching a session costs no filing.
+   */
+  private readonly expiries = new DeadlineWheel<Session>(expiryBucketMs);
 
-  constructor(private readonly randomId: (bytes: number) => string) {}
+  constructor(
+    private readonly randomId: (bytes: number) => string,
+    private readonly expiryMs: number,
+  ) {}
 
   get size(): number {
     return this.byMemberID.size;
@@ -72,6 +84,7 @@ export class SessionRegistry {
     };
     this.byMemberID.set(session.memberID, session);
     this.byToken.set(session.token, session);
+    this.refile(session);
     return session;
   }
 
@@ -100,10 +113,22 @@ export class SessionRegistry {
     return this.byMemberID.values();
   }
 
-  /** Sessions whose last sign of life is older than `cutoff`. */
-  silentSince(cutoff: number): Session[] {
+  /**
+   * Sessions silent for the expiry at `now`, taken off the wheel: one that turns out alive when its
+   * turn comes must be filed again with `refile`. Sessions heard from since they were filed move on.
+   */
+  takeSilent(now: number): Session[] {
     const silent: Session[] = [];
-    for (const session of this.byMemberID.values()) if (session.lastSeen <= cutoff) silent.push(session);
+    for (const session of this.expiries.takeDue(now)) {
+      if (session.ended) continue;
+      if (session.lastSeen + this.expiryMs <= now) silent.push(session);
+      else this.refile(session);
+    }
     return silent;
+  }
+
+  /** Files a live session under the expiry of its last sign of life. */
+  refile(session: Session): void {
+    this.expiries.add(session, session.lastSeen + this.expiryMs);
   }
 }

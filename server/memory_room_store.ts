@@ -135,6 +135,10 @@ export class MemoryRoomStore implements RoomStore {
   }
 
   async signalRoute(roomKey: string, from: string, to: string, streamID: string): Promise<SignalRoute> {
+    return this.signalRouteNow(roomKey, from, to, streamID);
+  }
+
+  signalRouteNow(roomKey: string, from: string, to: string, streamID: string): SignalRoute {
     const room = this.rooms.get(roomKey);
     if (!room?.members.has(from)) return "notInRoom";
     if (to === from || !room.members.has(to)) return "noSuchMember";

@@ -19,7 +19,7 @@ import {
 import type { ClusterListener, LocalSession, RoomCluster, SharedRoom } from "./room_cluster";
 import { DeadlineWheel } from "./deadline_wheel";
 import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
-import type { Departure, RoomStore } from "./room_store";
+import type { Departure, RoomStore, SignalRoute } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
@@ -226,10 +226,12 @@ export class RoomCore {
   }
 
   /**
-   * Answers a ping at once, without a turn in the queues, when nothing the socket sent before it or
-   * anything else about its session is still being handled; null when it must wait for its turn.
+   * Handles a ping or a signal at once, without a turn in the queues, when nothing the socket sent
+   * before it or anything else about its session is still being handled and the store answers a
+   * signal's route without waiting; null when the message must take its turn through `receive`.
    */
-  pingNow(connection: ConnectionId, message: ClientMessageOf<"ping">): Effect[] | null {
+  receiveNow(connection: ConnectionId, message: ClientMessage): Effect[] | null {
+    if (message.type !== "ping" && message.type !== "signal") return null;
     const record = this.connections.get(connection);
     if (!record) return [];
     if (!record.queue.idle) return null;
@@ -238,7 +240,16 @@ export class RoomCore {
     if (!session || session.ended || session.connection !== record.id) {
       return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
     }
-    return [pong(record.id, message.seq)];
+    if (message.type === "ping") return [pong(record.id, message.seq)];
+    const room = session.room;
+    if (!room) return this.outbox().error(record.id, seqOf(message), "notInRoom").effects;
+    try {
+      const { store } = this.options;
+      const route = store.signalRouteNow?.(room.key, session.memberID, message.to, message.streamID);
+      return route === undefined ? null : this.relaySignal(record, session, room, message, route);
+    } catch (error) {
+      return this.failed(record, message, error);
+    }
   }
 
   /** Handles one message; messages of one socket are handled in arrival order. */
@@ -252,13 +263,16 @@ export class RoomCore {
         if (!session) return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
         return session.queue.run(() => this.inSession(record, session, message));
       })
-      .catch((error: unknown) => {
-        const unavailable = error instanceof StoreUnavailableError;
-        if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
-        else this.options.logger.error(`room service: ${message.type} failed`, error);
-        const code = unavailable ? "storeUnavailable" : "internal";
-        return this.outbox().error(record.id, seqOf(message), code).effects;
-      });
+      .catch((error: unknown) => this.failed(record, message, error));
+  }
+
+  /** The answer to a message whose handling threw: the store is away, or a fault of the service. */
+  private failed(record: ConnectionRecord, message: ClientMessage, error: unknown): Effect[] {
+    const unavailable = error instanceof StoreUnavailableError;
+    if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
+    else this.options.logger.error(`room service: ${message.type} failed`, error);
+    const code = unavailable ? "storeUnavailable" : "internal";
+    return this.outbox().error(record.id, seqOf(message), code).effects;
   }
 
   /** Answers a frame the socket layer refused, in turn with the replies to the messages before it. */
@@ -612,27 +626,40 @@ export class RoomCore {
       }
       case "signal": {
         const route = await store.signalRoute(room.key, session.memberID, message.to, message.streamID);
-        if (route !== "ok") return outbox.error(record.id, seq, route).effects;
-        // A signal about a stream the sender does not publish comes from a subscriber.
-        if (!session.streams.has(message.streamID)) {
-          const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
-          if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
-        }
-        const signal: ServerMessage = {
-          type: "signal",
-          roomID: room.roomID,
-          from: session.memberID,
-          streamID: message.streamID,
-          payload: message.payload,
-        };
-        const target = this.sessions.member(message.to);
-        if (target && target.connection !== null) outbox.send(target.connection, signal);
-        else if (!target && this.options.cluster) outbox.toMembers(room.key, [message.to], signal);
-        else return outbox.error(record.id, seq, "peerUnreachable").effects;
-        if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.effects;
+        return this.relaySignal(record, session, room, message, route);
       }
     }
+  }
+
+  /** Passes a signal on to its recipient once the store gave its route. */
+  private relaySignal(
+    record: ConnectionRecord,
+    session: Session,
+    room: SessionRoom,
+    message: ClientMessageOf<"signal">,
+    route: SignalRoute,
+  ): Effect[] {
+    const outbox = this.outbox();
+    const seq = seqOf(message);
+    if (route !== "ok") return outbox.error(record.id, seq, route).effects;
+    // A signal about a stream the sender does not publish comes from a subscriber.
+    if (!session.streams.has(message.streamID)) {
+      const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
+      if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
+    }
+    const signal: ServerMessage = {
+      type: "signal",
+      roomID: room.roomID,
+      from: session.memberID,
+      streamID: message.streamID,
+      payload: message.payload,
+    };
+    const target = this.sessions.member(message.to);
+    if (target && target.connection !== null) outbox.send(target.connection, signal);
+    else if (!target && this.options.cluster) outbox.toMembers(room.key, [message.to], signal);
+    else return outbox.error(record.id, seq, "peerUnreachable").effects;
+    if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
+    return outbox.effects;
   }
 
   /** Notes what a subscriber asks for; true when it may not, having published nothing for too long. */

@@ -272,35 +272,69 @@ describe("rate limit", () => {
   });
 });
 
-describe("pings", () => {
-  /** A store whose joins wait until `open` is called. */
+describe("messages answered on the spot", () => {
+  /** A store whose joins and stream changes wait while it is held. */
   class GatedStore extends MemoryRoomStore {
+    private gate: Promise<void> = Promise.resolve();
     open: () => void = () => undefined;
-    private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+
+    hold(): void {
+      this.gate = new Promise<void>((resolve) => (this.open = resolve));
+    }
 
     override async join(...args: Parameters<MemoryRoomStore["join"]>) {
       await this.gate;
       return super.join(...args);
     }
+
+    override async addStream(...args: Parameters<MemoryRoomStore["addStream"]>) {
+      await this.gate;
+      return super.addStream(...args);
+    }
   }
 
-  it("answers a ping after the replies to what its socket sent before it", async () => {
+  it.each<[string, (publisher: string) => object[], [string, number | undefined][]]>([
+    [
+      "a ping",
+      () => [
+        { type: "publish", seq: 5, streamID: "sp", extraInfo: "" },
+        { type: "ping", seq: 6 },
+        { type: "ping" },
+      ],
+      [
+        ["ok", 5],
+        ["pong", 6],
+        ["pong", undefined],
+      ],
+    ],
+    [
+      "a signal about the stream the request before it publishes",
+      (publisher) => [
+        { type: "publish", seq: 5, streamID: "ss", extraInfo: "" },
+        { type: "signal", seq: 6, to: publisher, streamID: "ss", payload: { kind: "offer", sdp: "v=0" } },
+      ],
+      [
+        ["ok", 5],
+        ["ok", 6],
+      ],
+    ],
+  ])("answers %s after the replies to what its socket sent before it", async (_, frames, expected) => {
     const store = new GatedStore(() => now);
     const running = await serve({ store });
-    const { client } = await RoomTestClient.authed(running.roomsUrl, app, "test");
-    const frames = vi.spyOn(running.core, "touch");
-    client.sendRaw(JSON.stringify({ type: "login", seq: 5, roomID: "room", userID: "u", userName: "u" }));
-    client.sendRaw(JSON.stringify({ type: "ping", seq: 6 }));
-    client.sendRaw('{"type":"ping"}');
-    // All three are in before the login can finish.
-    await vi.waitFor(() => expect(frames).toHaveBeenCalledTimes(3));
+    const publisher = await member(running.roomsUrl, "room", "p");
+    const sender = await member(running.roomsUrl, "room", "s");
+    const seen = vi.spyOn(running.core, "touch");
+    store.hold();
+    const before = sender.client.received.length;
+    const sent = frames(publisher.memberID);
+    for (const frame of sent) sender.client.sendRaw(JSON.stringify(frame));
+    // All are in before the first can finish.
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(sent.length));
     store.open();
-    await client.waitFor((m) => m.type === "pong" && m.seq === undefined);
-    expect(client.received.slice(1).map((m) => [m.type, "seq" in m ? m.seq : undefined])).toEqual([
-      ["loginOk", 5],
-      ["pong", 6],
-      ["pong", undefined],
-    ]);
+    await sender.client.waitFor(() => sender.client.received.length === before + expected.length);
+    expect(sender.client.received.slice(before).map((m) => [m.type, "seq" in m ? m.seq : undefined])).toEqual(
+      expected,
+    );
   });
 
   it.each<[string, string, ServerMessage]>([

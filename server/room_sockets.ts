@@ -125,8 +125,8 @@ export class RoomSockets {
         return;
       }
       const { message } = reading;
-      // A mass reconnect brings every member's heartbeat at once: those are answered on the spot.
-      const answered = message.type === "ping" ? core.pingNow(connection, message) : null;
+      // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
+      const answered = core.receiveNow(connection, message);
       if (answered) this.perform(answered);
       else core.receive(connection, message).then(...handled(message.type));
     });

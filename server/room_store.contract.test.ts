@@ -7,7 +7,7 @@ import { openRedis } from "./redis_connection";
 import { RedisRoomStore } from "./redis_room_store";
 import { RecordingLogger } from "./recording_logger";
 import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
-import type { RoomStore } from "./room_store";
+import type { RoomStore, SignalRoute } from "./room_store";
 
 const member = (memberID: string) => ({ memberID, userID: `u-${memberID}`, userName: `n-${memberID}` });
 const stream = (memberID: string, streamID: string, extraInfo = ""): StreamInfo => ({
@@ -121,28 +121,23 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
     },
   ],
   [
-    "signalling is routed between members about a stream one of them publishes",
+    "signalling is routed between members about a stream one of them publishes; a store that answers at once agrees",
     async ({ one }) => {
       await seat(one, "r", "a", "b", "c");
       await one.addStream("r", "a", "s-a", "", 1);
-      const routes = await Promise.all([
-        one.signalRoute("r", "b", "a", "s-a"),
-        one.signalRoute("r", "a", "b", "s-a"),
-        one.signalRoute("r", "x", "a", "s-a"),
-        one.signalRoute("r", "a", "a", "s-a"),
-        one.signalRoute("r", "a", "x", "s-a"),
-        one.signalRoute("r", "b", "a", "s-none"),
-        one.signalRoute("r", "b", "c", "s-a"),
-      ]);
-      expect(routes).toEqual([
-        "ok",
-        "ok",
-        "notInRoom",
-        "noSuchMember",
-        "noSuchMember",
-        "noSuchStream",
-        "notStreamOwner",
-      ]);
+      const asked: [from: string, to: string, streamID: string, route: SignalRoute][] = [
+        ["b", "a", "s-a", "ok"],
+        ["a", "b", "s-a", "ok"],
+        ["x", "a", "s-a", "notInRoom"],
+        ["a", "a", "s-a", "noSuchMember"],
+        ["a", "x", "s-a", "noSuchMember"],
+        ["b", "a", "s-none", "noSuchStream"],
+        ["b", "c", "s-a", "notStreamOwner"],
+      ];
+      const routes = await Promise.all(asked.map(([from, to, id]) => one.signalRoute("r", from, to, id)));
+      expect(routes).toEqual(asked.map(([, , , route]) => route));
+      const now = one.signalRouteNow?.bind(one);
+      if (now) expect(asked.map(([from, to, id]) => now("r", from, to, id))).toEqual(routes);
     },
   ],
   [

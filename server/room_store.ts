@@ -66,6 +66,8 @@ export interface RoomStore {
   snapshot(room: string, memberID: string): Promise<RoomSnapshot | null>;
   /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it. */
   signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute>;
+  /** The same answer without waiting, from a store that holds its rooms in this process. */
+  signalRouteNow?(room: string, from: string, to: string, streamID: string): SignalRoute;
   /**
    * Takes one token from the named bucket, which starts full with `capacity` tokens and refills at
    * `perSecond`; false when it is empty. Buckets are shared by every service instance on the store.

@@ -1,6 +1,7 @@
 // The hand-written checks of "signal" and "ping" give the schema's verdict on every frame.
 import { clientMessageSchema, limits } from "../protocol/room_protocol";
 import { checkHotMessage } from "./hot_message_check";
+import { seededRandom } from "./seeded_random";
 
 type Verdict = "accepted" | "malformed";
 
@@ -134,25 +135,10 @@ describe("checkHotMessage", () => {
   });
 });
 
-/** A small seeded generator, so a failing run can be repeated exactly. */
-function generator(start: number) {
-  let state = start >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  const int = (below: number) => Math.floor(next() * below);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
-  return { next, int, pick };
-}
-
 describe("checkHotMessage against the schema on generated frames", () => {
   const seed = 14_042;
   const frameCount = 20_000;
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const texts = (max: number) =>
     random.pick([
       "",

@@ -10,6 +10,7 @@ import { clientMessageTypes, closeCodes, limits, logUploadReplySchema } from "..
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
+import { seededRandom } from "./seeded_random";
 
 const app = {
   appID: 9,
@@ -22,21 +23,6 @@ const frameCount = 5_000;
 const uploadCount = 400;
 const uploadLimit = 4096;
 const maxBufferedBytes = 64 * 1024;
-
-/** A small seeded generator, so a failing run can be repeated exactly. */
-function generator(start: number) {
-  let state = start >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  const int = (below: number) => Math.floor(next() * below);
-  const pick = <T>(items: readonly T[]): T => items[int(items.length)]!;
-  return { next, int, pick };
-}
 
 let folder: string;
 let service: RunningRoomService;
@@ -79,7 +65,7 @@ async function member(roomID: string, userID: string) {
 }
 
 it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (seed ${seed})`, async () => {
-  const random = generator(seed);
+  const random = seededRandom(seed);
   const x = await member("calm", "x");
   const y = await member("calm", "y");
   await x.client.request({ type: "publish", streamID: "sx", extraInfo: "calm" });
@@ -272,7 +258,7 @@ it(`keeps a neighbouring room untouched through ${frameCount} hostile frames (se
 }, 30_000);
 
 it(`keeps only whole, authorised log uploads through ${uploadCount} hostile ones (seed ${seed})`, async () => {
-  const random = generator(seed + 1);
+  const random = seededRandom(seed + 1);
   const { client } = await RoomTestClient.authed(service.roomsUrl, app, "test");
   const token = async () => {
     const reply = await client.request({ type: "uploadToken" });

@@ -126,7 +126,7 @@ export class RoomSockets {
       }
       const { message } = reading;
       // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
-      const answered = core.receiveNow(connection, message);
+      const answered = core.receiveNow(connection, message, reading.payloadText);
       if (answered) this.perform(answered);
       else core.receive(connection, message).then(...handled(message.type));
     });

@@ -337,6 +337,24 @@ describe("messages answered on the spot", () => {
     );
   });
 
+  it("writes a heartbeat's answer before what is written to its socket after it", async () => {
+    const running = await serve();
+    const publisher = await member(running.roomsUrl, "room", "p");
+    await publisher.client.request({ type: "publish", streamID: "sp", extraInfo: "" });
+    const sender = await member(running.roomsUrl, "room", "s");
+    const before = sender.client.received.length;
+    sender.client.sendRaw(JSON.stringify({ type: "ping", seq: 6 }));
+    const payload = { kind: "offer", sdp: "v=0" };
+    sender.client.sendRaw(
+      JSON.stringify({ type: "signal", seq: 7, to: publisher.memberID, streamID: "sp", payload }),
+    );
+    await sender.client.waitFor(() => sender.client.received.length === before + 2);
+    expect(sender.client.received.slice(before)).toEqual([
+      { type: "pong", seq: 6 },
+      { type: "ok", seq: 7 },
+    ]);
+  });
+
   it.each<[string, string, ServerMessage]>([
     ["without a seq", '{"type":"ping"}', { type: "pong" }],
     ["with a seq", '{"type":"ping","seq":12}', { type: "pong", seq: 12 }],

@@ -8,6 +8,7 @@ import type { Logger, RefusalLog } from "./logger";
 import type { RoomCluster } from "./room_cluster";
 import type { Effect, RoomCore } from "./room_core";
 import type { ConnectionId } from "./session_registry";
+import { PacedWrites } from "./paced_writes";
 import { TokenBucket } from "./token_bucket";
 import { closeCodes } from "../protocol/room_protocol";
 
@@ -33,10 +34,17 @@ const goodbyeCodes = new Set([1000, 1001]);
 /** Frames up to this many times the limit are answered with "tooLarge"; larger ones end the socket (1009). */
 const hardLimitFactor = 4;
 
+/** Heartbeat answers written per event-loop turn: a few milliseconds of writes, then room traffic again. */
+const heartbeatAnswersPerTurn = 256;
+
 export class RoomSockets {
   private readonly server: WebSocketServer;
   private readonly sockets = new Map<ConnectionId, WebSocket>();
   private readonly sweepTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly heartbeatAnswers = new PacedWrites(
+    (to, text) => this.write(to, text),
+    heartbeatAnswersPerTurn,
+  );
 
   constructor(private readonly options: RoomSocketsOptions) {
     this.server = new WebSocketServer({
@@ -85,6 +93,7 @@ export class RoomSockets {
 
   async close(): Promise<void> {
     if (this.sweepTimer !== undefined) clearInterval(this.sweepTimer);
+    this.heartbeatAnswers.stop();
     for (const socket of this.sockets.values()) socket.terminate();
     await new Promise<void>((resolve, reject) =>
       this.server.close((error) => (error ? reject(error) : resolve())),
@@ -127,7 +136,7 @@ export class RoomSockets {
       const { message } = reading;
       // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
       const answered = core.receiveNow(connection, message, reading.payloadText);
-      if (answered) this.perform(answered);
+      if (answered) this.perform(answered, message.type === "ping");
       else core.receive(connection, message).then(...handled(message.type));
     });
     socket.on("close", (code) => {
@@ -149,10 +158,14 @@ export class RoomSockets {
     this.perform(effects);
   }
 
-  private perform(effects: readonly Effect[]): void {
+  /** With `paced`, sends may wait a few turns (the answers to heartbeats). */
+  private perform(effects: readonly Effect[], paced = false): void {
     for (const effect of effects) {
       if (effect.kind === "close") {
+        this.heartbeatAnswers.flush(effect.to);
         this.sockets.get(effect.to)?.close(effect.code, effect.reason);
+      } else if (effect.kind === "send" && paced) {
+        for (const to of effect.to) this.heartbeatAnswers.add(to, effect.text);
       } else if (effect.kind === "send") {
         this.sendText(effect.to, effect.text);
       } else {
@@ -189,11 +202,16 @@ export class RoomSockets {
     // Encoded once when several receivers share it; a single receiver's text is encoded on write.
     const data = to.length > 1 ? Buffer.from(text) : text;
     for (const id of to) {
-      const socket = this.sockets.get(id);
-      if (socket?.readyState !== WebSocket.OPEN) continue;
-      socket.send(data, { binary: false });
-      if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
+      this.heartbeatAnswers.flush(id);
+      this.write(id, data);
     }
+  }
+
+  private write(id: ConnectionId, data: string | Buffer): void {
+    const socket = this.sockets.get(id);
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    socket.send(data, { binary: false });
+    if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
   }
 }
 

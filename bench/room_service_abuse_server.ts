@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { startRoomService } from "../server/room_service";
+import { memoryAfterCollection, startBenchService } from "./bench_service";
 
 export const benchApp = {
   appID: 654_321,
@@ -20,8 +20,6 @@ export type ToParent =
   | { kind: "memory"; heapUsed: number; rss: number; external: number };
 
 export type ToChild = { kind: "memory" };
-
-const silent = { info: () => undefined, warn: () => undefined, error: console.error };
 
 /** The least an upload endpoint can do: every POST body straight into a file of its own, no checks. */
 async function bareReceiver(folder: string): Promise<Server> {
@@ -39,32 +37,21 @@ async function bareReceiver(folder: string): Promise<Server> {
 }
 
 async function main(target: Target): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), "nubero-abuse-"));
   const send = (message: ToParent) => process.send!(message);
   let close: () => Promise<void>;
   if (target === "service") {
-    const service = await startRoomService({
-      host: "127.0.0.1",
-      port: 0,
-      apps: [benchApp],
-      staticRoot: folder,
-      dataDir: folder,
-      logger: silent,
-    });
+    const service = await startBenchService(benchApp);
     close = () => service.close();
     send({ kind: "ready", url: service.url, roomsUrl: service.roomsUrl });
   } else {
-    const server = await bareReceiver(folder);
+    const server = await bareReceiver(mkdtempSync(join(tmpdir(), "nubero-abuse-")));
     close = () => new Promise((resolve) => server.close(() => resolve()));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     send({ kind: "ready", url, roomsUrl: "" });
   }
   process.on("message", (message: ToChild) => {
     if (message.kind !== "memory") return;
-    const gc = (globalThis as { gc?: () => void }).gc;
-    if (!gc) throw new Error("run with --expose-gc");
-    gc();
-    const usage = process.memoryUsage();
+    const usage = memoryAfterCollection();
     send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss, external: usage.external });
   });
   process.on("disconnect", () => {

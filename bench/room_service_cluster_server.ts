@@ -1,47 +1,25 @@
 // One room-service process for the Redis fan-out benchmark: rooms in memory, or shared through Redis.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { openRedisRooms } from "../server/redis_rooms";
-import { startRoomService } from "../server/room_service";
 import { benchApp } from "./bench_app";
+import { memoryAfterCollection, silentLogger, startBenchService, unlimitedLogins } from "./bench_service";
 
 export type ServerToParent =
   { kind: "ready"; roomsUrl: string } | { kind: "memory"; heapUsed: number; rss: number };
 export type ParentToServer = { kind: "memory" };
 
-const silent = { info: () => undefined, warn: () => undefined, error: console.error };
-// Every benchmark member logs in from loopback; the per-address login limit would refuse most.
-const unlimited = 1_000_000;
-
 async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), "nubero-bench-"));
   const redisUrl = process.env.BENCH_REDIS_URL;
   const rooms = redisUrl
-    ? await openRedisRooms(redisUrl, silent, { prefix: process.env.BENCH_PREFIX })
+    ? await openRedisRooms(redisUrl, silentLogger, { prefix: process.env.BENCH_PREFIX })
     : null;
-  const service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
-    apps: [benchApp],
-    staticRoot: folder,
-    dataDir: folder,
-    logger: silent,
+  const service = await startBenchService(benchApp, {
     ...(rooms ? { store: rooms.store, cluster: rooms.cluster } : {}),
-    limits: {
-      loginBurstPerAddress: unlimited,
-      loginsPerSecondPerAddress: unlimited,
-      loginBurstPerApp: unlimited,
-      loginsPerSecondPerApp: unlimited,
-    },
+    limits: unlimitedLogins,
   });
   const send = (message: ServerToParent) => process.send!(message);
   process.on("message", (message: ParentToServer) => {
     if (message.kind !== "memory") return;
-    const gc = (globalThis as { gc?: () => void }).gc;
-    if (!gc) throw new Error("run with --expose-gc");
-    gc();
-    const usage = process.memoryUsage();
+    const usage = memoryAfterCollection();
     send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
   });
   process.on("disconnect", () => {

@@ -1,13 +1,10 @@
 // The service side of the fan-out benchmark, one role per process so CPU figures stay apart: the room
 // service, or the bare WebSocket relays beside it; answers memory and CPU figures on request.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
-import { startRoomService } from "../server/room_service";
 import { benchApp } from "./bench_app";
+import { memoryAfterCollection, startBenchService, unlimitedLogins } from "./bench_service";
 
 export type ServerRole = "service" | "bare";
 
@@ -95,29 +92,12 @@ function bareUnicast(): Promise<string> {
   return listening(server);
 }
 
-const silent = { info: () => undefined, warn: () => undefined, error: console.error };
-
 async function start(role: ServerRole): Promise<{ ready: ToParent; close: () => Promise<void> }> {
   if (role === "bare") {
     const [broadcastUrl, unicastUrl] = await Promise.all([bareBroadcast(), bareUnicast()]);
     return { ready: { kind: "ready", role, broadcastUrl, unicastUrl }, close: async () => undefined };
   }
-  const folder = mkdtempSync(join(tmpdir(), "nubero-bench-"));
-  const service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
-    apps: [benchApp],
-    staticRoot: folder,
-    dataDir: folder,
-    logger: silent,
-    // Every benchmark member logs in from one loopback address under one app.
-    limits: {
-      loginBurstPerAddress: 1e9,
-      loginsPerSecondPerAddress: 1e9,
-      loginBurstPerApp: 1e9,
-      loginsPerSecondPerApp: 1e9,
-    },
-  });
+  const service = await startBenchService(benchApp, { limits: unlimitedLogins });
   return { ready: { kind: "ready", role, roomsUrl: service.roomsUrl }, close: () => service.close() };
 }
 
@@ -130,10 +110,7 @@ async function main(role: ServerRole): Promise<void> {
       send({ kind: "cpu", micros: usage.user + usage.system });
       return;
     }
-    const gc = (globalThis as { gc?: () => void }).gc;
-    if (!gc) throw new Error("run with --expose-gc");
-    gc();
-    const usage = process.memoryUsage();
+    const usage = memoryAfterCollection();
     send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
   });
   process.on("disconnect", () => {

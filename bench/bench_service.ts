@@ -1,0 +1,41 @@
+// The room service as the benchmarks start it: on loopback, in a folder of its own, writing no log lines.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppCredentials } from "../server/app_registry";
+import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "../server/room_service";
+
+/** Only errors are written: a benchmark's output is its figures. */
+export const silentLogger = { info: () => undefined, warn: () => undefined, error: console.error };
+
+/** Every benchmark member logs in from one loopback address under one app; the login limits would refuse most. */
+export const unlimitedLogins = {
+  loginBurstPerAddress: 1e9,
+  loginsPerSecondPerAddress: 1e9,
+  loginBurstPerApp: 1e9,
+  loginsPerSecondPerApp: 1e9,
+};
+
+export function startBenchService(
+  app: AppCredentials,
+  options: Partial<RoomServiceOptions> = {},
+): Promise<RunningRoomService> {
+  const folder = mkdtempSync(join(tmpdir(), "nubero-bench-"));
+  return startRoomService({
+    host: "127.0.0.1",
+    port: 0,
+    apps: [app],
+    staticRoot: folder,
+    dataDir: folder,
+    logger: silentLogger,
+    ...options,
+  });
+}
+
+/** This process's memory after a full collection; the process must run with --expose-gc. */
+export function memoryAfterCollection(): NodeJS.MemoryUsage {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error("run with --expose-gc");
+  gc();
+  return process.memoryUsage();
+}

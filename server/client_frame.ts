@@ -1,7 +1,6 @@
 // Reads one WebSocket frame from a client into a checked message, or the error to answer it with.
 import { errorReply } from "./error_reply";
 import { checkHotMessage } from "./hot_message_check";
-import { sentPayloadText } from "./signal_text";
 import {
   clientMessageSchema,
   clientMessageTypes,
@@ -10,8 +9,7 @@ import {
 } from "../protocol/room_protocol";
 
 export type FrameReading =
-  /** A signal's `payloadText` is its payload as the frame has it, when it could be found. */
-  | { readonly ok: true; readonly message: ClientMessage; readonly payloadText?: string | null }
+  | { readonly ok: true; readonly message: ClientMessage }
   | { readonly ok: false; readonly reply: ServerMessageOf<"error"> };
 
 const maxDetailLength = 200;
@@ -24,10 +22,9 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
   if (isBinary) return refuse(null, "badJson", "binary frame");
   if (data.equals(plainPingFrame)) return plainPing;
-  const text = data.toString("utf8");
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(data.toString("utf8"));
   } catch (error) {
     return refuse(null, "badJson", error instanceof Error ? error.message : String(error));
   }
@@ -41,7 +38,6 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   }
   // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.
   const hot = checkHotMessage(value as Record<string, unknown>);
-  if (hot?.type === "signal") return { ok: true, message: hot, payloadText: sentPayloadText(text, hot) };
   if (hot) return { ok: true, message: hot };
   const parsed = clientMessageSchema.safeParse(value);
   if (parsed.success) return { ok: true, message: parsed.data };

@@ -22,7 +22,6 @@ import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore, SignalRoute } from "./room_store";
 import { SerialQueue } from "./serial_queue";
 import { StoreUnavailableError } from "./store_unavailable_error";
-import { relayedSignalText } from "./signal_text";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 import type { UploadTokens } from "./upload_tokens";
 
@@ -231,7 +230,7 @@ export class RoomCore {
    * before it or anything else about its session is still being handled and the store answers a
    * signal's route without waiting; null when the message must take its turn through `receive`.
    */
-  receiveNow(connection: ConnectionId, message: ClientMessage, payloadText?: string | null): Effect[] | null {
+  receiveNow(connection: ConnectionId, message: ClientMessage): Effect[] | null {
     if (message.type !== "ping" && message.type !== "signal") return null;
     const record = this.connections.get(connection);
     if (!record) return [];
@@ -247,9 +246,7 @@ export class RoomCore {
     try {
       const { store } = this.options;
       const route = store.signalRouteNow?.(room.key, session.memberID, message.to, message.streamID);
-      return route === undefined
-        ? null
-        : this.relaySignal(record, session, room, message, route, payloadText ?? null);
+      return route === undefined ? null : this.relaySignal(record, session, room, message, route);
     } catch (error) {
       return this.failed(record, message, error);
     }
@@ -629,22 +626,18 @@ export class RoomCore {
       }
       case "signal": {
         const route = await store.signalRoute(room.key, session.memberID, message.to, message.streamID);
-        return this.relaySignal(record, session, room, message, route, null);
+        return this.relaySignal(record, session, room, message, route);
       }
     }
   }
 
-  /**
-   * Passes a signal on to its recipient once the store gave its route; with the payload's text as the
-   * sender wrote it, that is not serialised again.
-   */
+  /** Passes a signal on to its recipient once the store gave its route. */
   private relaySignal(
     record: ConnectionRecord,
     session: Session,
     room: SessionRoom,
     message: ClientMessageOf<"signal">,
     route: SignalRoute,
-    payloadText: string | null,
   ): Effect[] {
     const outbox = this.outbox();
     const seq = seqOf(message);
@@ -654,23 +647,17 @@ export class RoomCore {
       const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
       if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
     }
+    const signal: ServerMessage = {
+      type: "signal",
+      roomID: room.roomID,
+      from: session.memberID,
+      streamID: message.streamID,
+      payload: message.payload,
+    };
     const target = this.sessions.member(message.to);
-    const connection = target?.connection ?? null;
-    if (target ? connection === null : !this.options.cluster) {
-      return outbox.error(record.id, seq, "peerUnreachable").effects;
-    }
-    const text =
-      payloadText === null
-        ? JSON.stringify({
-            type: "signal",
-            roomID: room.roomID,
-            from: session.memberID,
-            streamID: message.streamID,
-            payload: message.payload,
-          } satisfies ServerMessage)
-        : relayedSignalText(room.roomID, session.memberID, message.streamID, payloadText);
-    if (connection !== null) outbox.effects.push({ kind: "send", to: [connection], text });
-    else outbox.effects.push({ kind: "relay", room: room.key, to: [message.to], text });
+    if (target && target.connection !== null) outbox.send(target.connection, signal);
+    else if (!target && this.options.cluster) outbox.toMembers(room.key, [message.to], signal);
+    else return outbox.error(record.id, seq, "peerUnreachable").effects;
     if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
     return outbox.effects;
   }

@@ -135,7 +135,7 @@ export class RoomSockets {
       }
       const { message } = reading;
       // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
-      const answered = core.receiveNow(connection, message, reading.payloadText);
+      const answered = core.receiveNow(connection, message);
       if (answered) this.perform(answered, message.type === "ping");
       else core.receive(connection, message).then(...handled(message.type));
     });

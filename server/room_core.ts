@@ -127,7 +127,7 @@ export class RoomCore {
   private readonly connections = new Map<ConnectionId, ConnectionRecord>();
   private readonly sessions: SessionRegistry;
   private nextConnectionId = 1;
-  /** Sockets by the time they must have authenticated by. */
+  /** Sockets by the time they must have authenticated by, in buckets of a second. */
   private readonly authDeadlines = new DeadlineWheel<ConnectionRecord>(1000);
   /** Logins in time order, so the watch deadlines fall due from the front. */
   private watchDeadlines: { readonly session: Session; readonly room: SessionRoom }[] = [];

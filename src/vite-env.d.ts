@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_ROOM_NAME_PREFIX?: string;
   readonly VITE_FEEDBACK_BASE_URL?: string;
   readonly VITE_ROOM_SERVICE_URL?: string;
+  readonly VITE_ROOM_SERVICE_URLS?: string;
   readonly VITE_ROOM_SERVICE_TEST_URL?: string;
   readonly VITE_ICE_SERVERS?: string;
 }

@@ -16,6 +16,17 @@ function appId(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
+/** A comma-separated list; blank entries are dropped, and an empty list is `fallback`. */
+function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  const entries = (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  return entries.length > 0 ? entries : fallback;
+}
+
+const roomServiceUrl = text(env.VITE_ROOM_SERVICE_URL, developmentDefaults.roomServiceUrl);
+
 export const appConfig = {
   /** Common prefix of every channel name except the call-quality channel. */
   channelPrefix: text(env.VITE_CHANNEL_PREFIX, developmentDefaults.channelPrefix),
@@ -26,7 +37,8 @@ export const appConfig = {
   /** Prefix of every room name; ends in a hyphen. */
   roomNamePrefix: text(env.VITE_ROOM_NAME_PREFIX, developmentDefaults.roomNamePrefix),
   feedbackBaseUrl: text(env.VITE_FEEDBACK_BASE_URL, developmentDefaults.feedbackBaseUrl),
-  roomServiceUrl: text(env.VITE_ROOM_SERVICE_URL, developmentDefaults.roomServiceUrl),
+  /** The room service's addresses, tried in turn when one is unreachable; else the single address. */
+  roomServiceUrls: list(env.VITE_ROOM_SERVICE_URLS, [roomServiceUrl]),
   iceServers: text(env.VITE_ICE_SERVERS, developmentDefaults.iceServers),
 } as const;
 

@@ -31,17 +31,17 @@ function iceSettings(): IceSettings {
 }
 
 function createWebEngine(): WebEngine {
-  const address = roomServiceAddress(appConfig.roomServiceUrl, location.origin);
+  const addresses = appConfig.roomServiceUrls.map((url) => roomServiceAddress(url, location.origin));
   return new WebEngine({
     connectRoomService: (credentials, log) =>
       new SignallingClient({
-        url: address.socketUrl,
+        urls: addresses.map((address) => address.socketUrl),
         credentials,
         createSocket: browserSocket,
         policy: new BackoffReconnectPolicy(),
         log,
       }),
-    logUploadUrl: address.logUploadUrl,
+    logUploadUrl: addresses[0]!.logUploadUrl,
     peers: browserPeerFactory(iceSettings()),
     devices: {
       // Undefined outside a secure context: capture then fails like a refused permission.

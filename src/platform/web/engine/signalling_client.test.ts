@@ -14,7 +14,10 @@ class FakeSocket {
   readonly sent: Record<string, unknown>[] = [];
   closedWith: number | null = null;
 
-  constructor(private readonly handlers: SocketHandlers) {}
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
 
   send(text: string): void {
     this.sent.push(JSON.parse(text) as Record<string, unknown>);
@@ -63,15 +66,15 @@ async function until(condition: () => boolean): Promise<void> {
 
 const instantPolicy: ReconnectPolicy = { nextDelayMs: () => 0 };
 
-function setUp(policy: ReconnectPolicy = instantPolicy, random = () => 0) {
+function setUp(policy: ReconnectPolicy = instantPolicy, random = () => 0, urls = ["ws://127.0.0.1:9/rooms"]) {
   const sockets: FakeSocket[] = [];
   const changes: ConnectionChange[] = [];
   const lines: string[] = [];
   const client = new SignallingClient({
-    url: "ws://127.0.0.1:9/rooms",
+    urls,
     credentials: { appID, appSignKey: parseAppSign(appSign)!, env: "test" },
-    createSocket: (_url, handlers) => {
-      const socket = new FakeSocket(handlers);
+    createSocket: (url, handlers) => {
+      const socket = new FakeSocket(url, handlers);
       sockets.push(socket);
       return socket;
     },
@@ -337,5 +340,75 @@ describe("SignallingClient breaks", () => {
     expect(socket().closedWith).toBe(1000);
     expect(changes).toEqual([]);
     await expect(client.open()).rejects.toMatchObject({ code: engineErrorCodes.notInitialised });
+  });
+});
+
+describe("SignallingClient with several addresses", () => {
+  const urls = ["ws://10.0.0.1/rooms", "ws://10.0.0.2/rooms", "ws://10.0.0.3/rooms"];
+
+  /** Fails the newest socket's try as the given step would: a refused connection, or an error reply. */
+  async function fail(socket: FakeSocket, how: "drop" | "storeUnavailable" | "badProof"): Promise<void> {
+    if (how === "drop") {
+      socket.drop(1006);
+      return;
+    }
+    socket.challenge();
+    await until(() => socket.sent.length > 0);
+    socket.receive({ type: "error", seq: socket.sent[0]!.seq as number, code: how, message: "refused" });
+  }
+
+  it.each([
+    ["all reachable", [], [0], "open"],
+    ["the first unreachable", ["drop"], [0, 1], "open"],
+    ["the first two failing", ["drop", "storeUnavailable"], [0, 1, 2], "open"],
+    ["every one unreachable", ["drop", "drop", "drop"], [0, 1, 2], "networkUnreachable"],
+    ["the credentials refused", ["badProof"], [0], "authenticationFailed"],
+  ] as const)("opens trying each once in turn: %s", async (_, failures, tried, outcome) => {
+    const { client, sockets, socket, authenticate } = setUp(instantPolicy, () => 0, urls);
+    const opened = client.open();
+    const settled = opened.then(
+      () => "open",
+      (error: EngineError) =>
+        Object.entries(engineErrorCodes).find(([, code]) => code === error.code)?.[0] ?? "other",
+    );
+    for (const how of failures) {
+      await until(() => sockets.length > 0);
+      const failing = socket();
+      await fail(failing, how);
+      await until(() => socket() !== failing || sockets.length === urls.length || how === "badProof");
+    }
+    if (outcome === "open") await authenticate();
+    expect(await settled).toBe(outcome);
+    expect(sockets.map((s) => urls.indexOf(s.url))).toEqual(tried);
+  });
+
+  it("reconnects to the same address first, then moves on past each one that fails, around the list", async () => {
+    const { client, sockets, socket, changes, authenticate, lines } = setUp(instantPolicy, () => 0, urls);
+    const opening = client.open();
+    await authenticate();
+    await opening;
+    socket().drop();
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      socket().drop();
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    const auth = await authenticate({ resumed: true, sessionToken: "token-2" });
+    await until(() => changes.length === 2);
+    expect(auth.resume).toBe("token-1");
+    expect(sockets.map((s) => urls.indexOf(s.url))).toEqual([0, 0, 1, 2, 0, 1]);
+    expect(changes).toEqual([{ kind: "broken" }, { kind: "restored", resumed: true, room: null }]);
+    expect(lines).toContain(
+      `room service at ${urls[2]} failed (EngineError: the room service closed (1006)); next try: ${urls[0]}`,
+    );
+
+    // The address that answered is kept: the next drop tries it first.
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(urls.indexOf(socket().url)).toBe(1);
+  });
+
+  it("refuses to be made without an address", () => {
+    expect(() => setUp(instantPolicy, () => 0, [])).toThrow(/no address/);
   });
 });

@@ -54,7 +54,8 @@ export interface Credentials {
 }
 
 export interface SignallingOptions {
-  readonly url: string;
+  /** Room-service addresses, at least one: when one cannot be reached, the next is tried. */
+  readonly urls: readonly string[];
   readonly credentials: Credentials;
   readonly createSocket: SocketFactory;
   readonly policy: ReconnectPolicy;
@@ -170,6 +171,8 @@ type State = "idle" | "opening" | "open" | "reconnecting" | "lost" | "closed";
 export class SignallingClient implements RoomConnection {
   private readonly answerTimeoutMs: number;
   private state: State = "idle";
+  /** The address tried next; it moves on after a failed try. */
+  private urlIndex = 0;
   private link: Link | null = null;
   private token: string | null = null;
   private member: string | null = null;
@@ -183,6 +186,7 @@ export class SignallingClient implements RoomConnection {
   readonly changes = this.changeSubject.asObservable();
 
   constructor(private readonly options: SignallingOptions) {
+    if (options.urls.length === 0) throw new Error("the room service has no address");
     this.answerTimeoutMs = options.answerTimeoutMs ?? 10_000;
   }
 
@@ -209,7 +213,7 @@ export class SignallingClient implements RoomConnection {
     }
     this.state = "opening";
     try {
-      const { link, ok } = await this.handshake();
+      const { link, ok } = await this.firstHandshake();
       if (this.state !== "opening") {
         link.close(goodbyeCode, "released");
         throw new EngineError(engineErrorCodes.notInitialised, "the engine was released");
@@ -264,8 +268,36 @@ export class SignallingClient implements RoomConnection {
     });
   }
 
-  private handshake(): Promise<{ link: Link; ok: AuthOk }> {
-    const { url, createSocket, credentials, log } = this.options;
+  /** Tries each address once, from the current one, until one authenticates or refuses the credentials. */
+  private async firstHandshake(): Promise<{ link: Link; ok: AuthOk }> {
+    for (let tried = 1; ; tried++) {
+      try {
+        return await this.handshake();
+      } catch (error) {
+        if (tried >= this.options.urls.length || refusesCredentials(error) || this.state !== "opening") {
+          throw error;
+        }
+      }
+    }
+  }
+
+  /** A failed try moves on to the next address, so the following one goes there. */
+  private async handshake(): Promise<{ link: Link; ok: AuthOk }> {
+    const { urls, log } = this.options;
+    const url = urls[this.urlIndex]!;
+    try {
+      return await this.handshakeWith(url);
+    } catch (error) {
+      if (urls.length > 1) {
+        this.urlIndex = (this.urlIndex + 1) % urls.length;
+        log(`room service at ${url} failed (${String(error)}); next try: ${urls[this.urlIndex]!}`);
+      }
+      throw error;
+    }
+  }
+
+  private handshakeWith(url: string): Promise<{ link: Link; ok: AuthOk }> {
+    const { createSocket, credentials, log } = this.options;
     const seq = this.nextSeq++;
     const resume = this.token;
     return new Promise((resolve, reject) => {
@@ -431,9 +463,8 @@ export class SignallingClient implements RoomConnection {
         },
         (error: unknown) => {
           if (this.state !== "reconnecting") return;
-          const code = error instanceof EngineError ? error.code : engineErrorCodes.networkUnreachable;
-          if (code === engineErrorCodes.authenticationFailed || code === engineErrorCodes.unknownApp) {
-            this.giveUp(code, "the room service refused the credentials");
+          if (refusesCredentials(error)) {
+            this.giveUp(error.code, "the room service refused the credentials");
           } else {
             this.scheduleReconnect(brokenAtMs, attempt + 1);
           }
@@ -462,4 +493,11 @@ export class SignallingClient implements RoomConnection {
     }
     this.pending.clear();
   }
+}
+
+function refusesCredentials(error: unknown): error is EngineError {
+  return (
+    error instanceof EngineError &&
+    (error.code === engineErrorCodes.authenticationFailed || error.code === engineErrorCodes.unknownApp)
+  );
 }

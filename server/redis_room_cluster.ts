@@ -173,6 +173,8 @@ export class RedisRoomCluster implements RoomCluster {
   private readonly prefix: string;
   private readonly rooms = new Map<string, number>();
   private readonly leftWhileAway = new Set<string>();
+  /** The last sign of life written to Redis per session of this process. */
+  private reported = new Map<string, number>();
   private listener: ClusterListener | null = null;
   private holdUntil = 0;
   private wasLost = false;
@@ -298,10 +300,18 @@ export class RedisRoomCluster implements RoomCluster {
     bindingMs: number,
   ): Promise<ExpiredSession[]> {
     const { client } = this.options;
-    if (alive.length > 0) {
-      const scores = alive.flatMap((s) => [s.lastSeen, s.memberID]);
+    // Only what changed since the last sweep: each session pings every few sweeps, and one long ZADD
+    // holds up every other command on the shared Redis.
+    const reported = new Map<string, number>();
+    const scores: (string | number)[] = [];
+    for (const { memberID, lastSeen } of alive) {
+      reported.set(memberID, lastSeen);
+      if (this.reported.get(memberID) !== lastSeen) scores.push(lastSeen, memberID);
+    }
+    if (scores.length > 0) {
       await whileReachable(client, () => client.zadd(this.channel("seen"), "XX", "GT", ...scores));
     }
+    this.reported = reported;
     if (this.options.clock() < this.holdUntil) return [];
     const reply = await this.run(expireScript, [cutoff, expiryBatch, bindingMs]);
     const expired: ExpiredSession[] = [];

@@ -80,6 +80,21 @@ describe("serviceConfigFromEnv", () => {
       },
     ],
     [
+      "a list of room-service addresses, over the single one",
+      {
+        VITE_ROOM_SERVICE_URLS: "wss://a.example/nubero, https://b.example:8443,wss://a.example/other",
+        VITE_ROOM_SERVICE_URL: "https://c.example",
+      },
+      {
+        connectOrigins: [
+          "https://a.example",
+          "wss://a.example",
+          "https://b.example:8443",
+          "wss://b.example:8443",
+        ],
+      },
+    ],
+    [
       "an upload token key",
       { NUBERO_UPLOAD_TOKEN_SECRET: "ab".repeat(32) },
       { uploadTokenSecret: new Uint8Array(32).fill(0xab) },

@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { z } from "zod";
 import { developmentDefaults } from "../src/config/development_defaults";
+import { settingList } from "../src/config/setting_list";
 import type { AppCredentials } from "./app_registry";
 import { parseOrigin } from "./origin_policy";
 import { defaultUploadLimits, uploadLimitSettings, type UploadLimits } from "./upload_limits";
@@ -97,22 +98,33 @@ function setting(name: string, text: string): string {
 
 /** `npm start` builds the app with the same environment, so its VITE_ addresses are known here too. */
 function buildAddresses(env: Readonly<Record<string, string | undefined>>) {
-  const origin = (name: string): URL | null => {
-    const text = env[name];
-    if (!text) return null;
+  const address = (name: string, text: string): URL => {
     try {
       return new URL(text);
     } catch (error) {
       throw new Error(`${name} is not an address: ${text}`, { cause: error });
     }
   };
-  const rooms = origin("VITE_ROOM_SERVICE_URL");
+  const origin = (name: string): URL | null => {
+    const text = env[name];
+    return text ? address(name, text) : null;
+  };
+  // The engine takes the list over the single address, as the app's build settings do.
+  const listed = settingList(env.VITE_ROOM_SERVICE_URLS).map((entry) =>
+    address("VITE_ROOM_SERVICE_URLS", entry),
+  );
+  const single = origin("VITE_ROOM_SERVICE_URL");
+  const rooms = listed.length > 0 ? listed : single ? [single] : [];
   const feedback = origin("VITE_FEEDBACK_BASE_URL");
-  const secure = rooms?.protocol === "https:" || rooms?.protocol === "wss:";
   return {
-    connectOrigins: rooms
-      ? [`${secure ? "https" : "http"}://${rooms.host}`, `${secure ? "wss" : "ws"}://${rooms.host}`]
-      : [],
+    connectOrigins: [
+      ...new Set(
+        rooms.flatMap((room) => {
+          const secure = room.protocol === "https:" || room.protocol === "wss:";
+          return [`${secure ? "https" : "http"}://${room.host}`, `${secure ? "wss" : "ws"}://${room.host}`];
+        }),
+      ),
+    ],
     frameOrigins: feedback ? [feedback.origin] : [],
   };
 }

@@ -1,5 +1,6 @@
 // Build-time settings of the app, read from Vite env variables with the development defaults.
 import { developmentDefaults } from "./development_defaults";
+import { settingList } from "./setting_list";
 
 const env = import.meta.env;
 
@@ -16,16 +17,11 @@ function appId(value: string | undefined, fallback: number): number {
   return parsed;
 }
 
-/** A comma-separated list; blank entries are dropped, and an empty list is `fallback`. */
-function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
-  const entries = (value ?? "")
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== "");
-  return entries.length > 0 ? entries : fallback;
+/** The list when one is set, else the single address (empty for the app's own origin). */
+function roomServiceUrls(): readonly string[] {
+  const listed = settingList(env.VITE_ROOM_SERVICE_URLS);
+  return listed.length > 0 ? listed : [text(env.VITE_ROOM_SERVICE_URL, developmentDefaults.roomServiceUrl)];
 }
-
-const roomServiceUrl = text(env.VITE_ROOM_SERVICE_URL, developmentDefaults.roomServiceUrl);
 
 export const appConfig = {
   /** Common prefix of every channel name except the call-quality channel. */
@@ -38,7 +34,7 @@ export const appConfig = {
   roomNamePrefix: text(env.VITE_ROOM_NAME_PREFIX, developmentDefaults.roomNamePrefix),
   feedbackBaseUrl: text(env.VITE_FEEDBACK_BASE_URL, developmentDefaults.feedbackBaseUrl),
   /** The room service's addresses, tried in turn when one is unreachable; else the single address. */
-  roomServiceUrls: list(env.VITE_ROOM_SERVICE_URLS, [roomServiceUrl]),
+  roomServiceUrls: roomServiceUrls(),
   iceServers: text(env.VITE_ICE_SERVERS, developmentDefaults.iceServers),
 } as const;
 

@@ -35,6 +35,8 @@ interface Room {
 }
 
 export class MemoryRoomStore implements RoomStore {
+  /** One process holds every member. */
+  readonly relaysNotices = false;
   private readonly rooms = new Map<string, Room>();
   /** Stream IDs of departed publishers by room and stream ID, roughly oldest first. */
   private readonly bindings = new Map<string, Binding>();

@@ -21,13 +21,14 @@ afterEach(() => {
   connections = [];
 });
 
-async function cluster(prefix: string): Promise<RedisRoomCluster> {
+async function cluster(prefix: string, processID: string): Promise<RedisRoomCluster> {
   const [client, subscriber] = [
     await openRedis(redis.url, "c", logger),
     await openRedis(redis.url, "s", logger),
   ];
   connections.push(client, subscriber);
   return new RedisRoomCluster({
+    processID,
     client,
     subscriber,
     logger,
@@ -46,7 +47,7 @@ describe("RedisRoomCluster sweeps", () => {
     ["seen again only before the cutoff", [1_000, 1_500, 1_500], true],
   ])("a session %s: expired by another process at 2 s: %s", async (_, reports, expired) => {
     const prefix = `sweep${++prefixCount}:`;
-    const [one, two] = [await cluster(prefix), await cluster(prefix)];
+    const [one, two] = [await cluster(prefix, "one"), await cluster(prefix, "two")];
     const session = { memberID: "m1", token: "t1", appID: 7, env: "test" } as const;
     await one.opened(session);
     for (const lastSeen of reports) {

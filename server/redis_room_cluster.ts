@@ -1,10 +1,10 @@
 // Several service processes on one Redis: shared sessions, their expiry, and fan-out by room channel.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { Redis } from "ioredis";
 import { environmentSchema, type Environment } from "../protocol/room_protocol";
 import type { Logger } from "./logger";
 import { whileReachable } from "./redis_connection";
-import { leaveRoomLua, parseDeparture } from "./redis_room_store";
+import { leaveRoomLua, parseDeparture, roomChannel } from "./redis_room_store";
 import { RedisScript, type ScriptReply } from "./redis_script";
 import type {
   ClaimedSession,
@@ -20,9 +20,10 @@ import type {
  * (→ member ID) and `seen` (member ID by its last sign of life, in ms). Tokens are kept as SHA-256
  * digests, so reading Redis does not let anyone resume a session.
  *
- * Channels: `room:<room key>` carries messages for members of that room, as the receivers' IDs
- * (comma-separated), a newline and the message text; `sessions` carries "moved <memberID> <process>"
- * and "expired <memberID>".
+ * Channels: `room:<room key>` carries messages for members of that room, as the sending process, a
+ * space, the receivers' IDs (comma-separated), a newline and the message text (the store's change
+ * scripts send theirs the same way); `sessions` carries "moved <memberID> <process>" and
+ * "expired <memberID>".
  */
 const openScript = new RedisScript(
   "openSession",
@@ -156,6 +157,8 @@ return out`,
 const expiryBatch = 500;
 
 export interface RedisRoomClusterOptions {
+  /** This process, as the owner of its sessions and the sender of its messages. */
+  readonly processID: string;
   /** Commands and scripts. */
   readonly client: Redis;
   /** A connection of its own for the subscriptions (Redis allows nothing else on it). */
@@ -168,8 +171,7 @@ export interface RedisRoomClusterOptions {
 }
 
 export class RedisRoomCluster implements RoomCluster {
-  /** This process, as the owner of its sessions. */
-  readonly processID = randomBytes(8).toString("hex");
+  readonly processID: string;
   private readonly prefix: string;
   private readonly rooms = new Map<string, number>();
   private readonly leftWhileAway = new Set<string>();
@@ -180,6 +182,7 @@ export class RedisRoomCluster implements RoomCluster {
   private wasLost = false;
 
   constructor(private readonly options: RedisRoomClusterOptions) {
+    this.processID = options.processID;
     this.prefix = options.prefix ?? "nubero:";
     const { client, subscriber } = options;
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
@@ -331,7 +334,7 @@ export class RedisRoomCluster implements RoomCluster {
   async relay(roomKey: string, memberIDs: readonly string[], text: string): Promise<void> {
     const { client } = this.options;
     await whileReachable(client, () =>
-      client.publish(this.roomChannel(roomKey), `${memberIDs.join(",")}\n${text}`),
+      client.publish(this.roomChannel(roomKey), `${this.processID} ${memberIDs.join(",")}\n${text}`),
     );
   }
 
@@ -387,12 +390,15 @@ export class RedisRoomCluster implements RoomCluster {
       else if (what === "expired" && memberID) listener.taken(memberID, "expired");
       return;
     }
+    const space = text.indexOf(" ");
     const newline = text.indexOf("\n");
-    if (newline < 0) {
-      this.options.logger.warn(`room cluster: a message on ${channel} has no receivers line`);
+    if (space < 0 || newline < space) {
+      this.options.logger.warn(`room cluster: a message on ${channel} has no sender and receivers line`);
       return;
     }
-    listener.relayed(text.slice(0, newline).split(","), text.slice(newline + 1));
+    // This process delivered its own message to its members itself.
+    if (text.slice(0, space) === this.processID) return;
+    listener.relayed(text.slice(space + 1, newline).split(","), text.slice(newline + 1));
   }
 
   private run(script: RedisScript, args: (string | number)[]): Promise<ScriptReply> {
@@ -405,7 +411,7 @@ export class RedisRoomCluster implements RoomCluster {
   }
 
   private roomChannel(roomKey: string): string {
-    return `${this.prefix}room:${roomKey}`;
+    return roomChannel(this.prefix, roomKey);
   }
 }
 

@@ -138,6 +138,53 @@ it(
 );
 
 it(
+  "tells every other member once, in order, of a stream added and updated, on its process or another",
+  async () => {
+    const prefix = prefixes();
+    const [one, two, three] = [
+      await startProcess(prefix),
+      await startProcess(prefix),
+      await startProcess(prefix),
+    ];
+    const a = await member(one, "room", "ua");
+    const receivers = [
+      await member(one, "room", "ua2"),
+      await member(two, "room", "ub"),
+      await member(three, "room", "uc"),
+    ];
+    await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+    await a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":1}' });
+    // The last change comes after any copy of the ones before it.
+    await a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":2}' });
+    const stream = { memberID: a.memberID, userID: "ua", userName: "name ua" };
+    for (const { client } of receivers) {
+      await client.waitFor((m) => m.type === "extraInfoUpdate" && m.streams[0]?.extraInfo === '{"x":2}');
+      expect(client.events()).toEqual([
+        {
+          type: "streamUpdate",
+          roomID: "room",
+          updateType: streamAdded,
+          streams: [{ ...stream, streamID: "s-a", extraInfo: "{}" }],
+        },
+        {
+          type: "extraInfoUpdate",
+          roomID: "room",
+          streams: [{ ...stream, streamID: "s-a", extraInfo: '{"x":1}' }],
+        },
+        {
+          type: "extraInfoUpdate",
+          roomID: "room",
+          streams: [{ ...stream, streamID: "s-a", extraInfo: '{"x":2}' }],
+        },
+      ]);
+    }
+    await a.client.settle();
+    expect(a.client.events()).toEqual([]);
+  },
+  caseTimeoutMs,
+);
+
+it(
   "resumes a session on the other process when its own dies, and the room sees nothing",
   async () => {
     const prefix = prefixes();

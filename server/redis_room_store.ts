@@ -25,6 +25,11 @@ function roomKeys(prefix: string, room: string): string[] {
   return ["members", "owners", "extra", "order", "counter", "bindings"].map((name) => base + name);
 }
 
+/** Where the processes holding the room's members hear its changes. */
+export function roomChannel(prefix: string, room: string): string {
+  return `${prefix}room:${room}`;
+}
+
 // Redis's own clock, so every process agrees on when a binding or a bucket runs out.
 const clock = `
 local function now()
@@ -112,10 +117,25 @@ const leaveScript = new RedisScript(
 return leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))`,
 );
 
+/**
+ * Sends a change's notice to the room's channel, to the processes holding its other members, as the
+ * last step of the change: one round trip less than publishing after the reply, and in the change's
+ * order. `out` is a change's reply; the message is the sender's process, a space, the receivers' IDs
+ * (comma-separated), a newline and the notice.
+ */
+const announce = `
+local function announce(out, sender, notice)
+  if notice ~= '' and #out > 3 then
+    redis.call('PUBLISH', KEYS[7], sender .. ' ' .. table.concat(out, ',', 4) .. '\\n' .. notice)
+  end
+  return out
+end
+`;
+
 // Replies of the three stream changes: 'ok', the member's JSON, the stream's extra info, then the others.
 const addStreamScript = new RedisScript(
   "addStream",
-  `${listing}${clock}
+  `${listing}${clock}${announce}
 local member = redis.call('HGET', KEYS[1], ARGV[1])
 if not member then return {'notInRoom'} end
 if redis.call('HEXISTS', KEYS[2], ARGV[2]) == 1 then return {'streamExists'} end
@@ -136,7 +156,7 @@ redis.call('HDEL', KEYS[6], ARGV[2])
 redis.call('HSET', KEYS[2], ARGV[2], ARGV[1])
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
 redis.call('ZADD', KEYS[4], redis.call('INCR', KEYS[5]), ARGV[2])
-return others({'ok', member, ARGV[3]}, ARGV[1])`,
+return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[5], ARGV[6])`,
 );
 
 const ownedStream = `
@@ -149,9 +169,9 @@ if owner ~= ARGV[1] then return {'notStreamOwner'} end
 
 const updateStreamScript = new RedisScript(
   "updateStream",
-  `${listing}${ownedStream}
+  `${listing}${announce}${ownedStream}
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
-return others({'ok', member, ARGV[3]}, ARGV[1])`,
+return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[4], ARGV[5])`,
 );
 
 const removeStreamScript = new RedisScript(
@@ -210,10 +230,16 @@ interface StoredMember {
 }
 
 export class RedisRoomStore implements RoomStore {
-  /** `prefix` starts every key, so several services (or tests) can share one Redis. */
+  readonly relaysNotices = true;
+
+  /**
+   * `prefix` starts every key, so several services (or tests) can share one Redis; `processID` names
+   * this process in the notices it sends, so it can tell its own apart.
+   */
   constructor(
     private readonly client: Redis,
     private readonly prefix = "nubero:",
+    private readonly processID = "",
   ) {}
 
   async join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult> {
@@ -235,17 +261,32 @@ export class RedisRoomStore implements RoomStore {
     streamID: string,
     extraInfo: string,
     maxStreamsPerMember: number,
+    notice = "",
   ): Promise<StreamChange> {
     return this.change(addStreamScript, room, memberID, streamID, [
       memberID,
       streamID,
       extraInfo,
       maxStreamsPerMember,
+      this.processID,
+      notice,
     ]);
   }
 
-  updateStream(room: string, memberID: string, streamID: string, extraInfo: string): Promise<StreamChange> {
-    return this.change(updateStreamScript, room, memberID, streamID, [memberID, streamID, extraInfo]);
+  updateStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    extraInfo: string,
+    notice = "",
+  ): Promise<StreamChange> {
+    return this.change(updateStreamScript, room, memberID, streamID, [
+      memberID,
+      streamID,
+      extraInfo,
+      this.processID,
+      notice,
+    ]);
   }
 
   removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange> {
@@ -306,7 +347,8 @@ export class RedisRoomStore implements RoomStore {
   }
 
   private run(script: RedisScript, room: string, args: (string | number)[]): Promise<ScriptReply> {
-    return whileReachable(this.client, () => script.run(this.client, roomKeys(this.prefix, room), args));
+    const keys = [...roomKeys(this.prefix, room), roomChannel(this.prefix, room)];
+    return whileReachable(this.client, () => script.run(this.client, keys, args));
   }
 }
 

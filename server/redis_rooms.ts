@@ -1,4 +1,5 @@
 // Opens what a service process needs to share its rooms through one Redis: the store and the cluster.
+import { randomBytes } from "node:crypto";
 import { timing } from "../protocol/room_protocol";
 import type { Logger } from "./logger";
 import { openRedis } from "./redis_connection";
@@ -19,7 +20,9 @@ export async function openRedisRooms(
 ): Promise<RedisRooms> {
   const client = await openRedis(url, "rooms", logger);
   const subscriber = await openRedis(url, "room messages", logger);
+  const processID = randomBytes(8).toString("hex");
   const cluster = new RedisRoomCluster({
+    processID,
     client,
     subscriber,
     logger,
@@ -28,7 +31,7 @@ export async function openRedisRooms(
     ...(options.prefix ? { prefix: options.prefix } : {}),
   });
   return {
-    store: new RedisRoomStore(client, options.prefix),
+    store: new RedisRoomStore(client, options.prefix, processID),
     cluster,
     close: async () => {
       await cluster.close();

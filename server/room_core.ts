@@ -102,6 +102,15 @@ class Outbox {
    * Members this process does not hold are another process's, when there are others.
    */
   toMembers(room: string, memberIDs: readonly string[], message: ServerMessage): this {
+    return this.toMembersAs(room, memberIDs, () => JSON.stringify(message), this.clustered);
+  }
+
+  /** As {@link toMembers} with the text made already; those elsewhere get it from the store when it relays. */
+  toMembersNoticed(room: string, memberIDs: readonly string[], text: string, storeRelayed: boolean): this {
+    return this.toMembersAs(room, memberIDs, () => text, this.clustered && !storeRelayed);
+  }
+
+  private toMembersAs(room: string, memberIDs: readonly string[], text: () => string, relay: boolean): this {
     const to: ConnectionId[] = [];
     const elsewhere: string[] = [];
     for (const id of memberIDs) {
@@ -109,11 +118,11 @@ class Outbox {
       if (!session) elsewhere.push(id);
       else if (session.connection !== null) to.push(session.connection);
     }
-    const relayed = elsewhere.length > 0 && this.clustered;
+    const relayed = elsewhere.length > 0 && relay;
     if (to.length === 0 && !relayed) return this;
-    const text = JSON.stringify(message);
-    if (to.length > 0) this.effects.push({ kind: "send", to, text });
-    if (relayed) this.effects.push({ kind: "relay", room, to: elsewhere, text });
+    const made = text();
+    if (to.length > 0) this.effects.push({ kind: "send", to, text: made });
+    if (relayed) this.effects.push({ kind: "relay", room, to: elsewhere, text: made });
     return this;
   }
 
@@ -560,37 +569,42 @@ export class RoomCore {
           return outbox.error(record.id, message.seq, "notStreamOwner", "the stream ID names another user")
             .effects;
         }
+        // Made before the change, so a store shared by processes can send it in the same step.
+        const notice = JSON.stringify(
+          streamUpdate(room.roomID, streamAdded, [
+            ownStream(session, room, message.streamID, message.extraInfo),
+          ]),
+        );
         const change = await store.addStream(
           room.key,
           session.memberID,
           message.streamID,
           message.extraInfo,
           this.options.maxStreamsPerMember,
+          notice,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
         session.streams.set(change.stream.streamID, change.stream.extraInfo);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.toMembers(
-          room.key,
-          change.others,
-          streamUpdate(room.roomID, streamAdded, [change.stream]),
-        ).effects;
+        return outbox.toMembersNoticed(room.key, change.others, notice, store.relaysNotices).effects;
       }
       case "updateExtraInfo": {
+        const notice = JSON.stringify({
+          type: "extraInfoUpdate",
+          roomID: room.roomID,
+          streams: [ownStream(session, room, message.streamID, message.extraInfo)],
+        } satisfies ServerMessage);
         const change = await store.updateStream(
           room.key,
           session.memberID,
           message.streamID,
           message.extraInfo,
+          notice,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
         session.streams.set(change.stream.streamID, change.stream.extraInfo);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        return outbox.toMembers(room.key, change.others, {
-          type: "extraInfoUpdate",
-          roomID: room.roomID,
-          streams: [change.stream],
-        }).effects;
+        return outbox.toMembersNoticed(room.key, change.others, notice, store.relaysNotices).effects;
       }
       case "unpublish": {
         const change = await store.removeStream(
@@ -835,6 +849,11 @@ function pong(to: ConnectionId, seq: number | undefined): Effect {
 /** Rooms are namespaced by app and environment; neither can contain the separator. */
 function roomKey(session: Session, roomID: string): string {
   return `${session.appID}/${session.env}/${roomID}`;
+}
+
+/** A stream of the session's own as the others are told of it. */
+function ownStream(session: Session, room: SessionRoom, streamID: string, extraInfo: string): StreamInfo {
+  return { memberID: session.memberID, userID: room.userID, userName: room.userName, streamID, extraInfo };
 }
 
 function streamUpdate(

@@ -42,6 +42,11 @@ export type SignalRoute =
  * store shared by several service instances can keep the same guarantees; all answer promises.
  */
 export interface RoomStore {
+  /**
+   * True when the store itself sends a change's `notice` to the other members held by other service
+   * processes, in the same step as the change; the caller then delivers it to its own members only.
+   */
+  readonly relaysNotices: boolean;
   join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult>;
   /**
    * Removes the member and its streams; a room left empty is dropped. Each removed stream ID stays
@@ -58,8 +63,15 @@ export interface RoomStore {
     streamID: string,
     extraInfo: string,
     maxStreamsPerMember: number,
+    notice?: string,
   ): Promise<StreamChange>;
-  updateStream(room: string, memberID: string, streamID: string, extraInfo: string): Promise<StreamChange>;
+  updateStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    extraInfo: string,
+    notice?: string,
+  ): Promise<StreamChange>;
   /** Unpublishes; the stream ID stays bound to the member's user ID for `bindingMs`. */
   removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange>;
   /** The room as one member sees it; null when it is not a member. */

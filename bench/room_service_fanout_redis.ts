@@ -106,12 +106,12 @@ async function delays(setup: Setup, publisher: number, tag: string, allAtOnce: b
   return (await answer).delays.sort((a, b) => a - b);
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 /** min / median / max of one figure over the rounds. */
-function spread(values: readonly number[]): string {
+export function spread(values: readonly number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
   return [sorted[0]!, median, sorted[sorted.length - 1]!]

@@ -2,7 +2,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { streamAdded, streamDeleted, type ServerMessage } from "../protocol/room_protocol";
+import { WebSocket } from "ws";
+import { parseAppSign, streamAdded, streamDeleted, type ServerMessage } from "../protocol/room_protocol";
+import type { ConnectionChange } from "../src/platform/web/engine/room_connection";
+import { SignallingClient, type SocketFactory } from "../src/platform/web/engine/signalling_client";
 import { RecordingLogger } from "./recording_logger";
 import { openRedis } from "./redis_connection";
 import { openRedisRooms, type RedisRooms } from "./redis_rooms";
@@ -205,6 +208,72 @@ it(
     await back.client.waitFor((m) => m.type === "signal");
     await b.client.settle();
     expect(b.client.events().map((m) => m.type)).toEqual(["streamUpdate"]);
+  },
+  caseTimeoutMs,
+);
+
+/** The engine's socket over `ws`, as the browser's behaves: an error is followed by its close. */
+const nodeSocket: SocketFactory = (url, handlers) => {
+  const socket = new WebSocket(url);
+  socket.on("message", (data: Buffer) => handlers.message(data.toString()));
+  socket.on("error", () => undefined);
+  socket.on("close", (code) => handlers.close(code));
+  return {
+    send: (text) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    },
+    close: (code, reason) => socket.close(code, reason),
+  };
+};
+
+it(
+  "lets the engine, given both processes' addresses, resume on the second when the first dies",
+  async () => {
+    const prefix = prefixes();
+    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
+    const urls = [one.service.roomsUrl, two.service.roomsUrl];
+    const tried: string[] = [];
+    const changes: ConnectionChange[] = [];
+    const engine = new SignallingClient({
+      urls,
+      credentials: { appID: app.appID, appSignKey: parseAppSign(app.appSign)!, env: "test" },
+      createSocket: (url, handlers) => {
+        tried.push(url);
+        return nodeSocket(url, handlers);
+      },
+      policy: { nextDelayMs: () => 20 },
+      log: () => undefined,
+    });
+    engine.changes.subscribe((change) => changes.push(change));
+    try {
+      await engine.open();
+      await engine.request({ type: "login", roomID: "room", userID: "ua", userName: "name ua" });
+      await engine.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+      const b = await member(two, "room", "ub");
+      await one.kill();
+      await vi.waitFor(() => expect(changes).toHaveLength(2), { timeout: 10_000 });
+      expect(changes).toEqual([
+        { kind: "broken" },
+        {
+          kind: "restored",
+          resumed: true,
+          room: expect.objectContaining({
+            roomID: "room",
+            ownStreams: [expect.objectContaining({ streamID: "s-a" })],
+          }),
+        },
+      ]);
+      // The same address first, refused, then the second.
+      expect(tried).toEqual([urls[0], urls[0], urls[1]]);
+      await engine.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":1}' });
+      expect(await b.client.waitFor((m) => m.type === "extraInfoUpdate")).toMatchObject({
+        streams: [{ memberID: engine.memberID, streamID: "s-a", extraInfo: '{"x":1}' }],
+      });
+      await b.client.settle();
+      expect(b.client.events().some((m) => m.type === "memberLeft")).toBe(false);
+    } finally {
+      engine.close();
+    }
   },
   caseTimeoutMs,
 );

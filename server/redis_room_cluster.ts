@@ -4,7 +4,16 @@ import type { Redis } from "ioredis";
 import { environmentSchema, type Environment } from "../protocol/room_protocol";
 import type { Logger } from "./logger";
 import { whileReachable } from "./redis_connection";
-import { leaveRoomLua, parseDeparture, roomChannel } from "./redis_room_store";
+import {
+  formatMessage,
+  parseMessage,
+  publishLua,
+  roomChannel,
+  roomLog,
+  type MessageSender,
+  type RoomMessage,
+} from "./redis_room_messages";
+import { leaveRoomLua, parseDeparture } from "./redis_room_store";
 import { RedisScript, type ScriptReply } from "./redis_script";
 import type {
   ClaimedSession,
@@ -20,9 +29,9 @@ import type {
  * (→ member ID) and `seen` (member ID by its last sign of life, in ms). Tokens are kept as SHA-256
  * digests, so reading Redis does not let anyone resume a session.
  *
- * Channels: `room:<room key>` carries messages for members of that room, as the sending process, a
- * space, the receivers' IDs (comma-separated), a newline and the message text (the store's change
- * scripts send theirs the same way); `sessions` carries "moved <memberID> <process>" and
+ * Channels: `room:<room key>` carries messages for members of that room (see redis_room_messages.ts;
+ * the store's change scripts send theirs the same way), and for the expiry hold after Redis came back
+ * `room:<room key>:log` keeps them too; `sessions` carries "moved <memberID> <process>" and
  * "expired <memberID>".
  */
 const openScript = new RedisScript(
@@ -153,6 +162,13 @@ end
 return out`,
 );
 
+const relayScript = new RedisScript(
+  "relay",
+  `${publishLua}
+publish(KEYS[1], KEYS[2], ARGV[1], tonumber(ARGV[2]))
+return {'ok'}`,
+);
+
 /** Sessions ended per sweep at most, so one sweep after a long outage stays short. */
 const expiryBatch = 500;
 
@@ -180,24 +196,39 @@ export class RedisRoomCluster implements RoomCluster {
   private listener: ClusterListener | null = null;
   private holdUntil = 0;
   private wasLost = false;
+  /** Messages sent while logging, for their headers. */
+  private logged = 0;
+  /** The subscriptions went with the connection: what others sent meanwhile is read from the logs. */
+  private catchUpDue = false;
+  /** While catching up: per room, the messages heard meanwhile, delivered after the log's. */
+  private heldBack: Map<string, RoomMessage[]> | null = null;
 
   constructor(private readonly options: RedisRoomClusterOptions) {
     this.processID = options.processID;
     this.prefix = options.prefix ?? "nubero:";
     const { client, subscriber } = options;
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
+    subscriber.on("close", () => {
+      if (this.options.subscriber.status === "end") return;
+      this.catchUpDue = true;
+      this.releaseHeldBack();
+    });
     subscriber.on("ready", () => {
       const stale = [...this.leftWhileAway].filter((roomKey) => !this.rooms.has(roomKey));
       this.leftWhileAway.clear();
-      if (stale.length === 0) return;
-      subscriber
-        .unsubscribe(...stale.map((roomKey) => this.roomChannel(roomKey)))
-        .catch((error: unknown) =>
-          options.logger.error("room cluster: leaving rooms left while away failed", error),
-        );
+      if (stale.length > 0) {
+        subscriber
+          .unsubscribe(...stale.map((roomKey) => this.roomChannel(roomKey)))
+          .catch((error: unknown) =>
+            options.logger.error("room cluster: leaving rooms left while away failed", error),
+          );
+      }
+      if (this.catchUpDue) this.heldBack = new Map([...this.rooms.keys()].map((room) => [room, []]));
+      this.catchUpWhenBothBack();
     });
     client.on("close", () => (this.wasLost = true));
     client.on("ready", () => {
+      this.catchUpWhenBothBack();
       if (!this.wasLost) return;
       this.wasLost = false;
       this.holdUntil = options.clock() + options.expiryHoldMs;
@@ -333,9 +364,21 @@ export class RedisRoomCluster implements RoomCluster {
 
   async relay(roomKey: string, memberIDs: readonly string[], text: string): Promise<void> {
     const { client } = this.options;
+    const { header, logMs } = this.sender();
+    const keys = [this.roomChannel(roomKey), roomLog(this.prefix, roomKey)];
     await whileReachable(client, () =>
-      client.publish(this.roomChannel(roomKey), `${this.processID} ${memberIDs.join(",")}\n${text}`),
+      relayScript.run(client, keys, [formatMessage(header, memberIDs, text), logMs]),
     );
+  }
+
+  /**
+   * Heads this process's next message. For the expiry hold after Redis came back, messages are also
+   * logged: another process may not listen again yet.
+   */
+  sender(): MessageSender {
+    const logMs = this.holdUntil - this.options.clock();
+    if (logMs <= 0) return { header: this.processID, logMs: 0 };
+    return { header: `${this.processID}#${++this.logged}`, logMs };
   }
 
   async close(): Promise<void> {
@@ -390,15 +433,62 @@ export class RedisRoomCluster implements RoomCluster {
       else if (what === "expired" && memberID) listener.taken(memberID, "expired");
       return;
     }
-    const space = text.indexOf(" ");
-    const newline = text.indexOf("\n");
-    if (space < 0 || newline < space) {
+    const message = parseMessage(text);
+    if (!message) {
       this.options.logger.warn(`room cluster: a message on ${channel} has no sender and receivers line`);
       return;
     }
-    // This process delivered its own message to its members itself.
-    if (text.slice(0, space) === this.processID) return;
-    listener.relayed(text.slice(space + 1, newline).split(","), text.slice(newline + 1));
+    const held = this.heldBack?.get(channel.slice(this.roomChannel("").length));
+    if (held) held.push(message);
+    else this.deliver(message);
+  }
+
+  private deliver(message: RoomMessage): void {
+    // This process delivered its own messages to its members itself.
+    if (message.process !== this.processID) this.listener?.relayed(message.to, message.text);
+  }
+
+  private catchUpWhenBothBack(): void {
+    const { client, subscriber, logger } = this.options;
+    if (!this.catchUpDue || client.status !== "ready" || subscriber.status !== "ready") return;
+    this.catchUpDue = false;
+    this.catchUp().catch((error: unknown) => {
+      logger.warn(`room cluster: reading what was sent while not listening failed: ${String(error)}`);
+      this.releaseHeldBack();
+    });
+  }
+
+  /**
+   * Delivers, room by room, the logged messages not heard, then those heard meanwhile: the order they
+   * were sent in. Whatever is sent once the renewed subscriptions are confirmed is heard; whatever was
+   * sent before reading a log is in it.
+   */
+  private async catchUp(): Promise<void> {
+    const { client, subscriber } = this.options;
+    const rooms = [...(this.heldBack?.keys() ?? [])];
+    if (rooms.length === 0) return this.releaseHeldBack();
+    await subscriber.subscribe(...rooms.map((room) => this.roomChannel(room)));
+    const logs = await whileReachable(client, () =>
+      client.pipeline(rooms.map((room) => ["lrange", roomLog(this.prefix, room), "0", "-1"])).exec(),
+    );
+    rooms.forEach((room, i) => {
+      const [error, entries] = logs?.[i] ?? [new Error("no reply"), null];
+      if (error) throw error;
+      const logged = (entries as string[]).map(parseMessage).filter((m) => m !== null);
+      const ids = new Set(logged.map((m) => m.id));
+      const heard = this.heldBack?.get(room) ?? [];
+      this.heldBack?.delete(room);
+      for (const message of logged) this.deliver(message);
+      for (const message of heard) if (message.id === null || !ids.has(message.id)) this.deliver(message);
+    });
+    this.releaseHeldBack();
+  }
+
+  /** Ends catching up: what was held back goes out as heard. */
+  private releaseHeldBack(): void {
+    const held = this.heldBack;
+    this.heldBack = null;
+    for (const messages of held?.values() ?? []) for (const message of messages) this.deliver(message);
   }
 
   private run(script: RedisScript, args: (string | number)[]): Promise<ScriptReply> {

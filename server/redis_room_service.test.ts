@@ -1,5 +1,6 @@
 // Two room-service processes on one Redis: one set of rooms, resume across processes, expiry, outages.
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -8,6 +9,8 @@ import type { ConnectionChange } from "../src/platform/web/engine/room_connectio
 import { SignallingClient, type SocketFactory } from "../src/platform/web/engine/signalling_client";
 import { RecordingLogger } from "./recording_logger";
 import { openRedis } from "./redis_connection";
+import { RedisRoomCluster } from "./redis_room_cluster";
+import { RedisRoomStore } from "./redis_room_store";
 import { openRedisRooms, type RedisRooms } from "./redis_rooms";
 import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
 import { startRoomService, type RunningRoomService } from "./room_service";
@@ -51,8 +54,37 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 }, caseTimeoutMs);
 
-async function startProcess(prefix: string): Promise<Process> {
-  const rooms = await openRedisRooms(redis.url, logger, { prefix, heartbeatExpiryMs: expiryMs });
+/** A process on the shared Redis; with `subscriberUrl` its subscriptions go that other way. */
+async function sharedRooms(prefix: string, holdMs: number, subscriberUrl?: string): Promise<RedisRooms> {
+  if (!subscriberUrl) return openRedisRooms(redis.url, logger, { prefix, heartbeatExpiryMs: holdMs });
+  const client = await openRedis(redis.url, "rooms", logger);
+  const subscriber = await openRedis(subscriberUrl, "room messages", logger);
+  const cluster = new RedisRoomCluster({
+    processID: "gated",
+    client,
+    subscriber,
+    logger,
+    clock: Date.now,
+    expiryHoldMs: holdMs,
+    prefix,
+  });
+  return {
+    store: new RedisRoomStore(client, prefix, () => cluster.sender()),
+    cluster,
+    close: async () => {
+      await cluster.close();
+      client.disconnect();
+      subscriber.disconnect();
+    },
+  };
+}
+
+async function startProcess(
+  prefix: string,
+  options: { expiryMs?: number; subscriberUrl?: string } = {},
+): Promise<Process> {
+  const heartbeatExpiryMs = options.expiryMs ?? expiryMs;
+  const rooms = await sharedRooms(prefix, heartbeatExpiryMs, options.subscriberUrl);
   const service = await startRoomService({
     host: "127.0.0.1",
     port: 0,
@@ -62,7 +94,7 @@ async function startProcess(prefix: string): Promise<Process> {
     logger,
     store: rooms.store,
     cluster: rooms.cluster,
-    timing: { heartbeatExpiryMs: expiryMs },
+    timing: { heartbeatExpiryMs },
     sweepIntervalMs: 0,
   });
   let alive = true;
@@ -381,6 +413,81 @@ it(
     await vi.waitFor(() => expect(streamUpdates(a.client, streamDeleted)).toEqual(["s-b"]), {
       timeout: 5_000,
     });
+  },
+  caseTimeoutMs,
+);
+
+/** A relay to Redis that can refuse every connection for a while, as a network cut would. */
+async function startGate(port: number) {
+  const open = new Set<Socket>();
+  let held = false;
+  const server = createServer((socket) => {
+    if (held) return void socket.destroy();
+    const upstream = connect(port, "127.0.0.1");
+    for (const end of [socket, upstream]) {
+      open.add(end);
+      end.on("error", () => end.destroy());
+      end.on("close", () => {
+        open.delete(end);
+        socket.destroy();
+        upstream.destroy();
+      });
+    }
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `redis://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hold: () => {
+      held = true;
+      for (const socket of open) socket.destroy();
+    },
+    release: () => (held = false),
+    close: () => {
+      for (const socket of open) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+it(
+  "hands a process that listens again late what was sent in the room after Redis came back",
+  async () => {
+    const prefix = prefixes();
+    const gate = await startGate(redis.port);
+    const probe = await openRedis(redis.url, "probe", logger);
+    try {
+      // A hold long enough for this case's steps, however loaded the machine.
+      const one = await startProcess(prefix, { expiryMs: 20_000 });
+      const two = await startProcess(prefix, { expiryMs: 20_000, subscriberUrl: gate.url });
+      const a = await member(one, "room", "ua");
+      const b = await member(two, "room", "ub");
+      await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+      await b.client.waitFor((m) => m.type === "streamUpdate");
+
+      gate.hold();
+      await redis.stop();
+      await redis.restart();
+      // Both processes put their members back; two does not listen yet.
+      await vi.waitFor(async () => expect(await probe.hlen(`${prefix}room:7/test/room:members`)).toBe(2), {
+        timeout: 15_000,
+        interval: 100,
+      });
+      const update = (extraInfo: string) =>
+        a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo });
+      expect(await update('{"x":1}')).toMatchObject({ type: "ok" });
+      gate.release();
+      await b.client.waitFor((m) => m.type === "extraInfoUpdate");
+      expect(await update('{"x":2}')).toMatchObject({ type: "ok" });
+      await b.client.waitFor((m) => m.type === "extraInfoUpdate" && m.streams[0]?.extraInfo === '{"x":2}');
+      expect(
+        b.client.events().map((m) => (m.type === "extraInfoUpdate" ? m.streams[0]?.extraInfo : m.type)),
+      ).toEqual(["streamUpdate", '{"x":1}', '{"x":2}']);
+    } finally {
+      probe.disconnect();
+      await gate.close();
+    }
   },
   caseTimeoutMs,
 );

@@ -2,6 +2,7 @@
 import type { Redis } from "ioredis";
 import type { StreamInfo } from "../protocol/room_protocol";
 import { whileReachable } from "./redis_connection";
+import { publishLua, roomChannel, roomLog, type MessageSender } from "./redis_room_messages";
 import { RedisScript, type ScriptReply } from "./redis_script";
 import type {
   Departure,
@@ -23,11 +24,6 @@ import type {
 function roomKeys(prefix: string, room: string): string[] {
   const base = `${prefix}room:${room}:`;
   return ["members", "owners", "extra", "order", "counter", "bindings"].map((name) => base + name);
-}
-
-/** Where the processes holding the room's members hear its changes. */
-export function roomChannel(prefix: string, room: string): string {
-  return `${prefix}room:${room}`;
 }
 
 // Redis's own clock, so every process agrees on when a binding or a bucket runs out.
@@ -120,13 +116,12 @@ return leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))`,
 /**
  * Sends a change's notice to the room's channel, to the processes holding its other members, as the
  * last step of the change: one round trip less than publishing after the reply, and in the change's
- * order. `out` is a change's reply; the message is the sender's process, a space, the receivers' IDs
- * (comma-separated), a newline and the notice.
+ * order. `out` is a change's reply; the message takes the form of {@link formatMessage}.
  */
-const announce = `
-local function announce(out, sender, notice)
+const announce = `${publishLua}
+local function announce(out, header, logMs, notice)
   if notice ~= '' and #out > 3 then
-    redis.call('PUBLISH', KEYS[7], sender .. ' ' .. table.concat(out, ',', 4) .. '\\n' .. notice)
+    publish(KEYS[7], KEYS[8], header .. ' ' .. table.concat(out, ',', 4) .. '\\n' .. notice, tonumber(logMs))
   end
   return out
 end
@@ -156,7 +151,7 @@ redis.call('HDEL', KEYS[6], ARGV[2])
 redis.call('HSET', KEYS[2], ARGV[2], ARGV[1])
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
 redis.call('ZADD', KEYS[4], redis.call('INCR', KEYS[5]), ARGV[2])
-return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[5], ARGV[6])`,
+return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[5], ARGV[6], ARGV[7])`,
 );
 
 const ownedStream = `
@@ -171,7 +166,7 @@ const updateStreamScript = new RedisScript(
   "updateStream",
   `${listing}${announce}${ownedStream}
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
-return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[4], ARGV[5])`,
+return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[4], ARGV[5], ARGV[6])`,
 );
 
 const removeStreamScript = new RedisScript(
@@ -233,13 +228,13 @@ export class RedisRoomStore implements RoomStore {
   readonly relaysNotices = true;
 
   /**
-   * `prefix` starts every key, so several services (or tests) can share one Redis; `processID` names
-   * this process in the notices it sends, so it can tell its own apart.
+   * `prefix` starts every key, so several services (or tests) can share one Redis; `sender` heads
+   * each notice this process sends (the cluster's, in a service).
    */
   constructor(
     private readonly client: Redis,
     private readonly prefix = "nubero:",
-    private readonly processID = "",
+    private readonly sender: () => MessageSender = () => ({ header: "-", logMs: 0 }),
   ) {}
 
   async join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult> {
@@ -268,8 +263,7 @@ export class RedisRoomStore implements RoomStore {
       streamID,
       extraInfo,
       maxStreamsPerMember,
-      this.processID,
-      notice,
+      ...this.noticeArguments(notice),
     ]);
   }
 
@@ -284,8 +278,7 @@ export class RedisRoomStore implements RoomStore {
       memberID,
       streamID,
       extraInfo,
-      this.processID,
-      notice,
+      ...this.noticeArguments(notice),
     ]);
   }
 
@@ -346,8 +339,15 @@ export class RedisRoomStore implements RoomStore {
     return { ok: true, stream, others: reply.slice(3).map(String) };
   }
 
+  /** Header, log time and text of a notice; no header is taken for no notice. */
+  private noticeArguments(notice: string): (string | number)[] {
+    if (notice === "") return ["", 0, ""];
+    const { header, logMs } = this.sender();
+    return [header, logMs, notice];
+  }
+
   private run(script: RedisScript, room: string, args: (string | number)[]): Promise<ScriptReply> {
-    const keys = [...roomKeys(this.prefix, room), roomChannel(this.prefix, room)];
+    const keys = [...roomKeys(this.prefix, room), roomChannel(this.prefix, room), roomLog(this.prefix, room)];
     return whileReachable(this.client, () => script.run(this.client, keys, args));
   }
 }

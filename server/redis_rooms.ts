@@ -31,7 +31,7 @@ export async function openRedisRooms(
     ...(options.prefix ? { prefix: options.prefix } : {}),
   });
   return {
-    store: new RedisRoomStore(client, options.prefix, processID),
+    store: new RedisRoomStore(client, options.prefix, () => cluster.sender()),
     cluster,
     close: async () => {
       await cluster.close();

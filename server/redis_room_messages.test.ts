@@ -1,0 +1,18 @@
+import { formatMessage, parseMessage } from "./redis_room_messages";
+
+describe("room messages", () => {
+  it.each([
+    ["a process's message", "p1", ["m1", "m2"], '{"type":"x"}', { process: "p1", id: null }],
+    ["a logged one", "p1#7", ["m1"], "a\nb", { process: "p1", id: "p1#7" }],
+  ])("reads back %s", (_, header, to, text, sender) => {
+    expect(parseMessage(formatMessage(header, to, text))).toEqual({ ...sender, to, text });
+  });
+
+  it.each([
+    ["no receivers line", "p1 m1"],
+    ["no sender", " m1\ntext"],
+    ["the newline before the space", "p1\nm1 text"],
+  ])("refuses a message with %s", (_, message) => {
+    expect(parseMessage(message)).toBeNull();
+  });
+});

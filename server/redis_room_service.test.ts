@@ -79,10 +79,12 @@ async function sharedRooms(prefix: string, holdMs: number, subscriberUrl?: strin
   };
 }
 
-async function startProcess(
-  prefix: string,
-  options: { expiryMs?: number; subscriberUrl?: string } = {},
-): Promise<Process> {
+interface ProcessOptions {
+  readonly expiryMs?: number | undefined;
+  readonly subscriberUrl?: string | undefined;
+}
+
+async function startProcess(prefix: string, options: ProcessOptions = {}): Promise<Process> {
   const heartbeatExpiryMs = options.expiryMs ?? expiryMs;
   const rooms = await sharedRooms(prefix, heartbeatExpiryMs, options.subscriberUrl);
   const service = await startRoomService({
@@ -121,6 +123,17 @@ async function member(process: Process, roomID: string, userID: string, resume?:
   return { client, memberID: ok.memberID, ok, login };
 }
 
+/** Two processes on a prefix of their own, with "ua" in the room through the first and "ub" through the second. */
+async function twoProcesses(options: { expiryMs?: number; subscriberUrlOfTwo?: string } = {}) {
+  const prefix = prefixes();
+  const one = await startProcess(prefix, { expiryMs: options.expiryMs });
+  const two = await startProcess(prefix, {
+    expiryMs: options.expiryMs,
+    subscriberUrl: options.subscriberUrlOfTwo,
+  });
+  return { prefix, one, two, a: await member(one, "room", "ua"), b: await member(two, "room", "ub") };
+}
+
 const prefixes = (() => {
   let n = 0;
   return () => `c${++n}-${Date.now()}:`;
@@ -136,10 +149,7 @@ const streamUpdates = (client: RoomTestClient, updateType: number) =>
 it(
   "serves one room from two processes: streams, extra info, signals and departures cross over",
   async () => {
-    const prefix = prefixes();
-    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-    const a = await member(one, "room", "ua");
-    const b = await member(two, "room", "ub");
+    const { one, a, b } = await twoProcesses();
     expect(await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" })).toMatchObject({
       type: "ok",
     });
@@ -222,10 +232,7 @@ it(
 it(
   "resumes a session on the other process when its own dies, and the room sees nothing",
   async () => {
-    const prefix = prefixes();
-    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-    const a = await member(one, "room", "ua");
-    const b = await member(two, "room", "ub");
+    const { one, two, a, b } = await twoProcesses();
     await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
     await b.client.waitFor((m) => m.type === "streamUpdate");
     await one.kill();
@@ -313,10 +320,7 @@ it(
 it(
   "moves a session that is resumed elsewhere while its first process still holds it",
   async () => {
-    const prefix = prefixes();
-    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-    const a = await member(one, "room", "ua");
-    const b = await member(two, "room", "ub");
+    const { one, two, a, b } = await twoProcesses();
     const moved = await member(two, "room", "ua", a.ok.sessionToken);
     expect(moved.ok).toMatchObject({ memberID: a.memberID, resumed: true });
     expect((await a.client.closed).code).toBe(4001);
@@ -332,10 +336,7 @@ it(
 it(
   "expires the members of a dead process for the others, as silent members",
   async () => {
-    const prefix = prefixes();
-    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-    const a = await member(one, "room", "ua");
-    const b = await member(two, "room", "ub");
+    const { one, two, a, b } = await twoProcesses();
     await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
     await one.service.sweep();
     await one.kill();
@@ -360,10 +361,7 @@ it(
 it(
   "refuses new sessions while Redis is down, keeps the calls up, and goes on once it is back",
   async () => {
-    const prefix = prefixes();
-    const [one, two] = [await startProcess(prefix), await startProcess(prefix)];
-    const a = await member(one, "room", "ua");
-    const b = await member(two, "room", "ub");
+    const { prefix, one, two, a, b } = await twoProcesses();
     await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
     await b.client.request({ type: "publish", streamID: "s-b", extraInfo: "{}" });
     await a.client.waitFor((m) => m.type === "streamUpdate");
@@ -454,15 +452,11 @@ async function startGate(port: number) {
 it(
   "hands a process that listens again late what was sent in the room after Redis came back",
   async () => {
-    const prefix = prefixes();
     const gate = await startGate(redis.port);
     const probe = await openRedis(redis.url, "probe", logger);
     try {
       // A hold long enough for this case's steps, however loaded the machine.
-      const one = await startProcess(prefix, { expiryMs: 20_000 });
-      const two = await startProcess(prefix, { expiryMs: 20_000, subscriberUrl: gate.url });
-      const a = await member(one, "room", "ua");
-      const b = await member(two, "room", "ub");
+      const { prefix, a, b } = await twoProcesses({ expiryMs: 20_000, subscriberUrlOfTwo: gate.url });
       await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
       await b.client.waitFor((m) => m.type === "streamUpdate");
 

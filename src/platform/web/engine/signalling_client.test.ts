@@ -103,6 +103,15 @@ function setUp(policy: ReconnectPolicy = instantPolicy, random = () => 0, urls =
   return { client, sockets, socket, changes, lines, authenticate };
 }
 
+/** A client already open, through its first address. */
+async function opened(...args: Parameters<typeof setUp>) {
+  const setup = setUp(...args);
+  const opening = setup.client.open();
+  await setup.authenticate();
+  await opening;
+  return setup;
+}
+
 function expectedProof(env: "test" | "official"): string {
   return createHmac("sha256", Buffer.from(parseAppSign(appSign)!))
     .update(authProofMessage(nonce, appID, env))
@@ -161,14 +170,6 @@ describe("SignallingClient opening", () => {
 });
 
 describe("SignallingClient requests", () => {
-  async function opened() {
-    const setup = setUp();
-    const opening = setup.client.open();
-    await setup.authenticate();
-    await opening;
-    return setup;
-  }
-
   it("answers a request with its reply, matched by seq", async () => {
     const { client, socket } = await opened();
     const login = client.request({ type: "login", roomID: "r1", userID: "u1", userName: "Ann" });
@@ -383,10 +384,7 @@ describe("SignallingClient with several addresses", () => {
   });
 
   it("reconnects to the same address first, then moves on past each one that fails, around the list", async () => {
-    const { client, sockets, socket, changes, authenticate, lines } = setUp(instantPolicy, () => 0, urls);
-    const opening = client.open();
-    await authenticate();
-    await opening;
+    const { sockets, socket, changes, authenticate, lines } = await opened(instantPolicy, () => 0, urls);
     socket().drop();
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0);

@@ -365,9 +365,12 @@ export class RedisRoomCluster implements RoomCluster {
   async relay(roomKey: string, memberIDs: readonly string[], text: string): Promise<void> {
     const { client } = this.options;
     const { header, logMs } = this.sender();
-    const keys = [this.roomChannel(roomKey), roomLog(this.prefix, roomKey)];
-    await whileReachable(client, () =>
-      relayScript.run(client, keys, [formatMessage(header, memberIDs, text), logMs]),
+    const message = formatMessage(header, memberIDs, text);
+    const channel = this.roomChannel(roomKey);
+    await whileReachable<unknown>(client, () =>
+      logMs > 0
+        ? relayScript.run(client, [channel, roomLog(this.prefix, roomKey)], [message, logMs])
+        : client.publish(channel, message),
     );
   }
 

@@ -471,13 +471,15 @@ it(
       const update = (extraInfo: string) =>
         a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo });
       expect(await update('{"x":1}')).toMatchObject({ type: "ok" });
+      const offer = { kind: "offer", sdp: "v=0" } as const;
+      await a.client.request({ type: "signal", to: b.memberID, streamID: "s-a", payload: offer });
       gate.release();
       await b.client.waitFor((m) => m.type === "extraInfoUpdate");
       expect(await update('{"x":2}')).toMatchObject({ type: "ok" });
       await b.client.waitFor((m) => m.type === "extraInfoUpdate" && m.streams[0]?.extraInfo === '{"x":2}');
       expect(
         b.client.events().map((m) => (m.type === "extraInfoUpdate" ? m.streams[0]?.extraInfo : m.type)),
-      ).toEqual(["streamUpdate", '{"x":1}', '{"x":2}']);
+      ).toEqual(["streamUpdate", '{"x":1}', "signal", '{"x":2}']);
     } finally {
       probe.disconnect();
       await gate.close();

@@ -202,6 +202,8 @@ export class RedisRoomCluster implements RoomCluster {
   private catchUpDue = false;
   /** While catching up: per room, the messages heard meanwhile, delivered after the log's. */
   private heldBack: Map<string, RoomMessage[]> | null = null;
+  /** Per room and sending process, the number of the last logged message delivered. */
+  private readonly lastLogged = new Map<string, Map<string, number>>();
 
   constructor(private readonly options: RedisRoomClusterOptions) {
     this.processID = options.processID;
@@ -306,6 +308,7 @@ export class RedisRoomCluster implements RoomCluster {
       return;
     }
     this.rooms.delete(roomKey);
+    this.lastLogged.delete(roomKey);
     if (this.options.subscriber.status === "ready") {
       await this.options.subscriber.unsubscribe(this.roomChannel(roomKey));
       return;
@@ -441,14 +444,23 @@ export class RedisRoomCluster implements RoomCluster {
       this.options.logger.warn(`room cluster: a message on ${channel} has no sender and receivers line`);
       return;
     }
-    const held = this.heldBack?.get(channel.slice(this.roomChannel("").length));
+    const room = channel.slice(this.roomChannel("").length);
+    const held = this.heldBack?.get(room);
     if (held) held.push(message);
-    else this.deliver(message);
+    else this.deliver(room, message);
   }
 
-  private deliver(message: RoomMessage): void {
+  /** A logged message goes out once, whether heard, read from the log, or both. */
+  private deliver(room: string, message: RoomMessage): void {
     // This process delivered its own messages to its members itself.
-    if (message.process !== this.processID) this.listener?.relayed(message.to, message.text);
+    if (message.process === this.processID) return;
+    if (message.sequence !== null) {
+      const last = this.lastLogged.get(room) ?? new Map<string, number>();
+      if ((last.get(message.process) ?? 0) >= message.sequence) return;
+      last.set(message.process, message.sequence);
+      this.lastLogged.set(room, last);
+    }
+    this.listener?.relayed(message.to, message.text);
   }
 
   private catchUpWhenBothBack(): void {
@@ -462,9 +474,9 @@ export class RedisRoomCluster implements RoomCluster {
   }
 
   /**
-   * Delivers, room by room, the logged messages not heard, then those heard meanwhile: the order they
-   * were sent in. Whatever is sent once the renewed subscriptions are confirmed is heard; whatever was
-   * sent before reading a log is in it.
+   * Delivers, room by room, the logged messages not delivered yet, then those heard meanwhile: the
+   * order they were sent in. Whatever is sent once the renewed subscriptions are confirmed is heard;
+   * whatever was sent before reading a log is in it.
    */
   private async catchUp(): Promise<void> {
     const { client, subscriber } = this.options;
@@ -477,12 +489,17 @@ export class RedisRoomCluster implements RoomCluster {
     rooms.forEach((room, i) => {
       const [error, entries] = logs?.[i] ?? [new Error("no reply"), null];
       if (error) throw error;
-      const logged = (entries as string[]).map(parseMessage).filter((m) => m !== null);
-      const ids = new Set(logged.map((m) => m.id));
       const heard = this.heldBack?.get(room) ?? [];
       this.heldBack?.delete(room);
-      for (const message of logged) this.deliver(message);
-      for (const message of heard) if (message.id === null || !ids.has(message.id)) this.deliver(message);
+      for (const entry of entries as string[]) {
+        const message = parseMessage(entry);
+        if (message) this.deliver(room, message);
+        else
+          this.options.logger.warn(
+            `room cluster: a logged message of ${room} has no sender and receivers line`,
+          );
+      }
+      for (const message of heard) this.deliver(room, message);
     });
     this.releaseHeldBack();
   }
@@ -491,7 +508,7 @@ export class RedisRoomCluster implements RoomCluster {
   private releaseHeldBack(): void {
     const held = this.heldBack;
     this.heldBack = null;
-    for (const messages of held?.values() ?? []) for (const message of messages) this.deliver(message);
+    for (const [room, messages] of held ?? []) for (const message of messages) this.deliver(room, message);
   }
 
   private run(script: RedisScript, args: (string | number)[]): Promise<ScriptReply> {

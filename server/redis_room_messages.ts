@@ -4,12 +4,12 @@
 /**
  * A message is the sender's header, a space, the receivers' member IDs (comma-separated), a newline
  * and the text for them. The header is the sending process's ID, followed by "#" and a number when
- * the message is also logged, so a process reading the log can tell which ones it heard already.
+ * the message is also logged, so a process reading the log can tell which ones it delivered already.
  */
 export interface RoomMessage {
   readonly process: string;
-  /** The logged message's header; null when it was not logged. */
-  readonly id: string | null;
+  /** The logged message's number among its process's; null when it was not logged. */
+  readonly sequence: number | null;
   readonly to: string[];
   readonly text: string;
 }
@@ -57,9 +57,11 @@ export function parseMessage(message: string): RoomMessage | null {
   if (space <= 0 || newline < space) return null;
   const header = message.slice(0, space);
   const hash = header.indexOf("#");
+  const sequence = hash < 0 ? null : Number(header.slice(hash + 1));
+  if (sequence !== null && !Number.isSafeInteger(sequence)) return null;
   return {
     process: hash < 0 ? header : header.slice(0, hash),
-    id: hash < 0 ? null : header,
+    sequence,
     to: message.slice(space + 1, newline).split(","),
     text: message.slice(newline + 1),
   };

@@ -477,9 +477,14 @@ it(
       await b.client.waitFor((m) => m.type === "extraInfoUpdate");
       expect(await update('{"x":2}')).toMatchObject({ type: "ok" });
       await b.client.waitFor((m) => m.type === "extraInfoUpdate" && m.streams[0]?.extraInfo === '{"x":2}');
+      // Cut again within the hold: the log holds what was delivered already, which does not go out twice.
+      gate.hold();
+      gate.release();
+      expect(await update('{"x":3}')).toMatchObject({ type: "ok" });
+      await b.client.waitFor((m) => m.type === "extraInfoUpdate" && m.streams[0]?.extraInfo === '{"x":3}');
       expect(
         b.client.events().map((m) => (m.type === "extraInfoUpdate" ? m.streams[0]?.extraInfo : m.type)),
-      ).toEqual(["streamUpdate", '{"x":1}', "signal", '{"x":2}']);
+      ).toEqual(["streamUpdate", '{"x":1}', "signal", '{"x":2}', '{"x":3}']);
     } finally {
       probe.disconnect();
       await gate.close();

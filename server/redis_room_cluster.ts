@@ -33,6 +33,10 @@ import type {
  * the store's change scripts send theirs the same way), and for the expiry hold after Redis came back
  * `room:<room key>:log` keeps them too; `sessions` carries "moved <memberID> <process>" and
  * "expired <memberID>".
+ *
+ * One channel per room, not per process: a channel per process spares the sender its own echo but
+ * makes every change look up each receiver's process, which costs Redis, the one thread all
+ * processes share, more per change than the delay it saves (bench/redis_channel_layout.ts).
  */
 const openScript = new RedisScript(
   "openSession",

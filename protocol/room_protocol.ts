@@ -258,6 +258,7 @@ export type PeerRole = z.infer<typeof peerRole>;
  * - "answer": the answer to the receiving connection's last offer.
  * - "candidate": an ICE candidate of one of the two connections; null when gathering ended.
  * - "substream": the simulcast layer of a received stream's video to forward, 0 the smallest.
+ * - "video": whether a received stream's video is forwarded at all (false pauses it); its audio goes on.
  */
 export const sfuClientPayloadSchema = z.discriminatedUnion("kind", [
   z.strictObject({
@@ -273,6 +274,7 @@ export const sfuClientPayloadSchema = z.discriminatedUnion("kind", [
     streamID: idText,
     substream: z.union([z.literal(0), z.literal(1), z.literal(2)]),
   }),
+  z.strictObject({ kind: z.literal("video"), streamID: idText, active: z.boolean() }),
 ]);
 export type SfuClientPayload = z.infer<typeof sfuClientPayloadSchema>;
 export type Substream = Extract<SfuClientPayload, { kind: "substream" }>["substream"];

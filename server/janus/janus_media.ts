@@ -6,6 +6,7 @@ import type { DeliverToMember, MemberAddress, RoomMedia } from "../room_media";
 import { JanusConnection, JanusError, type JanusSession } from "./janus_connection";
 import { JanusMember, type JanusRoomAccess } from "./janus_member";
 import { VideoRoomAdmin, videoRoomPlugin } from "./video_room_admin";
+import { roomVideoCodecs } from "./video_codec_choice";
 
 export interface JanusMediaOptions {
   /** The WebSocket API, e.g. ws://127.0.0.1:8188. */
@@ -107,6 +108,9 @@ export class JanusMedia implements RoomMedia {
           break;
         case "substream":
           await member.substream(payload.streamID, payload.substream);
+          break;
+        case "video":
+          await member.videoActive(payload.streamID, payload.active);
       }
       return "ok";
     } catch (error) {
@@ -160,7 +164,7 @@ export class JanusMedia implements RoomMedia {
         secret: this.secret(roomKey),
         pin: access.pin,
         maxPublishers: this.options.maxPublishers,
-        videoCodecs: ["vp8", "h264"],
+        videoCodecs: roomVideoCodecs,
       });
     } catch (error) {
       if (!(error instanceof JanusError && error.code === roomExists)) throw error;

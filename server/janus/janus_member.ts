@@ -3,6 +3,8 @@ import type { IceCandidate, SfuServerPayload, Substream } from "../../protocol/r
 import { SerialQueue } from "../serial_queue";
 import type { JanusHandle, JanusJsep, JanusMessage, JanusSession } from "./janus_connection";
 import { videoRoomPlugin } from "./video_room_admin";
+import { preferredVideoCodec, roomVideoCodecs } from "./video_codec_choice";
+import { videoConfiguration, type ReceivedMedia, type VideoChoice } from "./video_choices";
 
 /** The VideoRoom room a member is in, as the service set it up. */
 export interface JanusRoomAccess {
@@ -14,12 +16,6 @@ export interface JanusRoomAccess {
 interface Feed {
   readonly streamID: string;
   readonly hasMedia: boolean;
-}
-
-interface ReceivedMedia {
-  readonly mid: string;
-  readonly streamID: string;
-  readonly kind: "audio" | "video";
 }
 
 export interface JanusMemberOptions {
@@ -62,6 +58,8 @@ export class JanusMember {
   private wanted = new Set<string>();
   private subscribed = new Set<string>();
   private media: ReceivedMedia[] = [];
+  /** Kept per stream, so that its video sections offered later are configured alike. */
+  private readonly videoChoices = new Map<string, VideoChoice>();
   private awaitingAnswer = false;
   private changedMeanwhile = false;
   private ended = false;
@@ -88,7 +86,11 @@ export class JanusMember {
   publish(streamID: string, sdp: string): Promise<void> {
     return this.queue.run(async () => {
       const publisher = this.requirePublisher();
-      const reply = await publisher.send({ request: "publish", display: streamID }, { type: "offer", sdp });
+      const videocodec = preferredVideoCodec(sdp, roomVideoCodecs);
+      const reply = await publisher.send(
+        { request: "publish", display: streamID, ...(videocodec ? { videocodec } : {}) },
+        { type: "offer", sdp },
+      );
       const answer = reply.jsep;
       if (answer?.type !== "answer") throw new Error("the media server answered publish without an answer");
       this.options.send({ kind: "answer", sdp: answer.sdp });
@@ -97,6 +99,8 @@ export class JanusMember {
 
   receive(streamIDs: readonly string[]): Promise<void> {
     this.wanted = new Set(streamIDs);
+    for (const streamID of this.videoChoices.keys())
+      if (!this.wanted.has(streamID)) this.videoChoices.delete(streamID);
     return this.queue.run(() => this.reconcile());
   }
 
@@ -107,6 +111,7 @@ export class JanusMember {
         throw new Error("no offer of the receiving connection waits for an answer");
       await subscriber.send({ request: "start" }, { type: "answer", sdp });
       this.awaitingAnswer = false;
+      await this.configureVideo([...this.videoChoices.keys()]);
       if (this.changedMeanwhile) {
         this.changedMeanwhile = false;
         await this.reconcile();
@@ -121,17 +126,31 @@ export class JanusMember {
   }
 
   substream(streamID: string, substream: Substream): Promise<void> {
-    return this.queue.run(async () => {
-      const video = this.media.find((media) => media.streamID === streamID && media.kind === "video");
-      if (!video || !this.subscriber) return;
-      await this.subscriber.send({ request: "configure", streams: [{ mid: video.mid, substream }] });
-    });
+    return this.chooseVideo(streamID, { substream });
+  }
+
+  /** Pauses (false) or resumes a received stream's video; its audio keeps flowing. */
+  videoActive(streamID: string, active: boolean): Promise<void> {
+    return this.chooseVideo(streamID, { send: active });
   }
 
   /** Leaves the room: Janus tells the others that this member's feed is gone. */
   async leave(): Promise<void> {
     this.ended = true;
     await this.queue.run(() => this.options.session.destroy());
+  }
+
+  private chooseVideo(streamID: string, choice: VideoChoice): Promise<void> {
+    this.videoChoices.set(streamID, { ...this.videoChoices.get(streamID), ...choice });
+    return this.queue.run(() => this.configureVideo([streamID]));
+  }
+
+  /** Tells Janus the chosen layer and pause of these streams' video sections negotiated so far. */
+  private async configureVideo(streamIDs: readonly string[]): Promise<void> {
+    const subscriber = this.subscriber;
+    if (!subscriber || this.awaitingAnswer) return;
+    const streams = videoConfiguration(this.media, this.videoChoices, streamIDs);
+    if (streams.length > 0) await subscriber.send({ request: "configure", streams });
   }
 
   private async attach(listener: Listener): Promise<JanusHandle> {

@@ -219,31 +219,56 @@ describe("CodecPreferences", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, CodingSide, boolean, CodecCapabilities["powerEfficient"], string[]]>([
     [
-      "VP8 first without hardware decoding",
+      "to receive: VP8 first without hardware decoding",
+      "decode",
       false,
       async () => true,
       ["video/VP8", "video/rtx", "video/VP9", "video/H264"],
     ],
     [
-      "H264 first with it, where nothing is power-efficient",
+      "to receive: H264 first with it, where nothing is power-efficient",
+      "decode",
       true,
       async () => false,
       ["video/H264", "video/VP8", "video/rtx", "video/VP9"],
     ],
     [
-      "a power-efficient VP9 first with it",
+      "to receive: a power-efficient VP9 first with it",
+      "decode",
       true,
       async (_: CodingSide, mimeType: string) => mimeType === "video/VP9",
       ["video/VP9", "video/VP8", "video/rtx", "video/H264"],
     ],
-  ])("offers to receive %s", async (_, required, efficient, order) => {
+    [
+      "to a media server: the encoders' VP8 first without hardware encoding",
+      "encode",
+      false,
+      async () => true,
+      ["video/VP8", "video/H264", "video/AV1"],
+    ],
+    [
+      "to a media server: H264 first with it, where nothing is power-efficient",
+      "encode",
+      true,
+      async () => false,
+      ["video/H264", "video/VP8", "video/AV1"],
+    ],
+    [
+      "to a media server: the encoder's power-efficient codec, not the decoder's",
+      "encode",
+      true,
+      async (side: CodingSide, mimeType: string) =>
+        side === "encode" ? mimeType === "video/AV1" : mimeType === "video/H264",
+      ["video/AV1", "video/VP8", "video/H264"],
+    ],
+  ])("offers %s", async (_, side, required, efficient, order) => {
     const preferences = new CodecPreferences(
       new FakeCapabilities({ encode: encoders, decode: decoders }, efficient),
       () => undefined,
     );
-    expect((await preferences.receiveOrder(required))?.map((entry) => entry.mimeType)).toEqual(order);
+    expect((await preferences.offerOrder(side, required))?.map((entry) => entry.mimeType)).toEqual(order);
   });
 
   it("leaves the offer alone where the browser lists no codecs", async () => {
@@ -251,7 +276,8 @@ describe("CodecPreferences", () => {
       new FakeCapabilities({ encode: [], decode: [] }, async () => null),
       () => undefined,
     );
-    expect(await preferences.receiveOrder(true)).toBeNull();
+    expect(await preferences.offerOrder("decode", true)).toBeNull();
+    expect(await preferences.offerOrder("encode", false)).toBeNull();
     expect(await preferences.hardwareCodec("encode")).toBeNull();
   });
 });

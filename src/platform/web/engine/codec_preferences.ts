@@ -13,6 +13,8 @@
  * taken when it starts playing the stream; a publisher requiring hardware encoding then overrides
  * that per connection (the encoding's `codec`, which switches live, without renegotiation) with its
  * hardware-friendly codec when the offer has it, and otherwise sends the subscriber's first choice.
+ * Through a media server the publisher offers and every subscriber gets what it sends: its offer is
+ * ordered by its encoding requirement, and the media server takes the first codec the room allows.
  */
 
 export const videoCodecs = {
@@ -122,13 +124,16 @@ export class CodecPreferences {
     return choice;
   }
 
-  /** The codecs a subscriber offers to receive, in order; null when the browser offers none. */
-  async receiveOrder(hardwareRequired: boolean): Promise<RTCRtpCodec[] | null> {
-    const codecs = this.capabilities.codecs("decode");
+  /**
+   * The codecs an offer lists, in order: a subscriber's to receive ("decode"), or a publisher's to a
+   * media server ("encode"). Null when the browser lists none.
+   */
+  async offerOrder(side: CodingSide, hardwareRequired: boolean): Promise<RTCRtpCodec[] | null> {
+    const codecs = this.capabilities.codecs(side);
     if (codecs.length === 0) return null;
     const first = hardwareRequired
-      ? await this.hardwareCodec("decode")
-      : preferredCodec(false, this.pictureCodecs("decode"), new Map());
+      ? await this.hardwareCodec(side)
+      : preferredCodec(false, this.pictureCodecs(side), new Map());
     return codecOrder(codecs, first);
   }
 

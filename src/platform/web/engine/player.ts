@@ -176,7 +176,7 @@ export class Player {
     this.played.set(streamID, entry);
     entry.subscription =
       this.options.session.media === "sfu"
-        ? this.viaMediaServer(entry, stream.memberID)
+        ? this.viaMediaServer(entry, stream.memberID, choices.videoActive)
         : new Subscription({
             streamID,
             publisher: stream.memberID,
@@ -274,13 +274,14 @@ export class Player {
     return connections;
   }
 
-  private viaMediaServer(entry: Played, publisher: string): SfuSubscription {
+  private viaMediaServer(entry: Played, publisher: string, videoActive: boolean): SfuSubscription {
     return new SfuSubscription({
       streamID: entry.streamID,
       publisher,
       receiver: this.options.sfu,
       playTimeoutMs: this.playTimeoutMs,
       tile: this.options.textures.playSize(entry.streamID),
+      videoActive,
       log: this.options.log,
       onState: (code) => this.onState(entry, code),
       onTracks: (tracks) => this.onTracks(entry, tracks),

@@ -11,13 +11,14 @@ async function setup() {
   const receiver = new SfuReceiver({ connection, peers: peers.factory, log: () => undefined });
   const states = new Map<string, number[]>();
   const tracks = new Map<string, number>();
-  const play = (streamID: string) =>
+  const play = (streamID: string, videoActive = true) =>
     new SfuSubscription({
       streamID,
       publisher: `m-${streamID}`,
       receiver,
       playTimeoutMs: 10_000,
       tile: null,
+      videoActive,
       log: () => undefined,
       onState: (code) => states.set(streamID, [...(states.get(streamID) ?? []), code]),
       onTracks: (received) => tracks.set(streamID, received.length),
@@ -72,5 +73,49 @@ describe("receiving through the media server", () => {
     await flush();
     peers.made[0]!.enter("failed");
     expect(Object.fromEntries(states)).toEqual({ sb: [engineErrorCodes.connectionFailed] });
+  });
+
+  it("pauses and resumes a stream's video at the media server, and a stream played paused starts so", async () => {
+    const { play, sfuRequests } = await setup();
+    const a = play("sa");
+    play("sb", false);
+    await flush();
+    a.setVideoActive(false);
+    a.setVideoActive(false);
+    a.setVideoActive(true);
+    expect(sfuRequests().filter((payload) => payload.kind === "video")).toEqual([
+      { kind: "video", streamID: "sb", active: false },
+      { kind: "video", streamID: "sa", active: false },
+      { kind: "video", streamID: "sa", active: true },
+    ]);
+  });
+
+  it("asks a media server that came back for the same streams, layers and pauses, on a new connection", async () => {
+    const { receiver, peers, play, sfuRequests } = await setup();
+    const a = play("sa");
+    const b = play("sb");
+    const c = play("sc");
+    a.requestLayer(0);
+    b.setVideoActive(false);
+    c.setVideoActive(false);
+    c.close();
+    receiver.handle({ kind: "offer", sdp: "v=0", media: [{ mid: "0", streamID: "sa", kind: "video" }] });
+    await flush();
+    const before = sfuRequests().length;
+
+    receiver.restart();
+    await flush();
+    expect(peers.made[0]!.closed).toBe(true);
+    expect(sfuRequests().slice(before)).toEqual(
+      expect.arrayContaining([
+        { kind: "receive", streamIDs: ["sa", "sb"] },
+        { kind: "substream", streamID: "sa", substream: 0 },
+        { kind: "video", streamID: "sb", active: false },
+      ]),
+    );
+    expect(sfuRequests().slice(before)).toHaveLength(3);
+    receiver.handle({ kind: "offer", sdp: "v=0", media: [{ mid: "0", streamID: "sa", kind: "video" }] });
+    await flush();
+    expect(peers.made).toHaveLength(2);
   });
 });

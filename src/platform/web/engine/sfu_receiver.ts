@@ -21,6 +21,12 @@ export interface ReceivedStreamListener {
 
 type OfferPayload = Extract<SfuServerPayload, { kind: "offer" }>;
 
+/** What the member asked of a stream's video: the layer forwarded and whether it is paused. */
+interface VideoChoice {
+  substream?: Substream;
+  active?: boolean;
+}
+
 /**
  * The member says which streams it wants; the media server offers a connection carrying them and
  * offers again whenever that changes. Tracks reach the streams by their media section's mid.
@@ -31,6 +37,8 @@ export class SfuReceiver {
   private media: OfferPayload["media"] = [];
   private readonly tracks = new Map<string, MediaStreamTrack[]>();
   private readonly flowing = new Set<string>();
+  /** Asked again of a media server that lost the connection. */
+  private readonly videoChoices = new Map<string, VideoChoice>();
   private queue: Promise<void> = Promise.resolve();
   private wishPending = false;
   readonly createdAtMs = Date.now();
@@ -63,11 +71,17 @@ export class SfuReceiver {
     if (!this.wanted.delete(streamID)) return;
     this.tracks.delete(streamID);
     this.flowing.delete(streamID);
+    this.videoChoices.delete(streamID);
     this.sendWish();
   }
 
   substream(streamID: string, substream: Substream): void {
-    void this.request({ type: "sfu", payload: { kind: "substream", streamID, substream } });
+    this.chooseVideo(streamID, { substream });
+  }
+
+  /** Pauses (false) or resumes the stream's video at the media server; its audio keeps coming. */
+  videoActive(streamID: string, active: boolean): void {
+    this.chooseVideo(streamID, { active });
   }
 
   handle(payload: Extract<SfuServerPayload, { kind: "offer" | "candidate" }>): void {
@@ -86,11 +100,25 @@ export class SfuReceiver {
   restart(): void {
     this.closeConnection();
     this.sendWish();
+    for (const [streamID, choice] of this.videoChoices) this.tellVideoChoice(streamID, choice);
   }
 
   close(): void {
     this.wanted.clear();
+    this.videoChoices.clear();
     this.closeConnection();
+  }
+
+  private chooseVideo(streamID: string, choice: VideoChoice): void {
+    this.videoChoices.set(streamID, { ...this.videoChoices.get(streamID), ...choice });
+    this.tellVideoChoice(streamID, choice);
+  }
+
+  private tellVideoChoice(streamID: string, { substream, active }: VideoChoice): void {
+    if (substream !== undefined)
+      void this.request({ type: "sfu", payload: { kind: "substream", streamID, substream } });
+    if (active !== undefined)
+      void this.request({ type: "sfu", payload: { kind: "video", streamID, active } });
   }
 
   private closeConnection(): void {

@@ -10,6 +10,8 @@ export interface SfuSenderOptions {
   readonly connection: RoomConnection;
   readonly peers: PeerFactory;
   readonly tracks: () => LocalTracks;
+  /** The video codecs to offer, in order (the hardware-encoding requirement's); null: the browser's. */
+  readonly videoCodecs: () => Promise<readonly RTCRtpCodec[] | null>;
   readonly log: (line: string) => void;
 }
 
@@ -25,8 +27,9 @@ interface Sending {
 }
 
 /**
- * The layers are chosen when the connection is made, from the encoder settings then; later settings
- * change each layer's size and bitrate live. The media server picks a layer per receiver.
+ * The layers and the codec order are chosen when the connection is made, from the encoder settings
+ * and the hardware-encoding requirement then; later settings change each layer's size and bitrate
+ * live. The media server picks a layer per receiver.
  */
 export class SfuSender {
   private sending: Sending | null = null;
@@ -73,6 +76,8 @@ export class SfuSender {
       if (pc.connectionState === "failed") this.options.log(`sending ${streamID} to the media server failed`);
     };
     this.run(sending, async () => {
+      const codecs = await this.options.videoCodecs();
+      if (codecs) video.setCodecPreferences([...codecs]);
       await pc.setLocalDescription(await pc.createOffer());
       const sdp = pc.localDescription?.sdp;
       if (!sdp) throw new Error("no local offer after setLocalDescription");

@@ -10,6 +10,7 @@ export interface SfuSubscriptionOptions {
   readonly receiver: SfuReceiver;
   readonly playTimeoutMs: number;
   readonly tile: FrameSize | null;
+  readonly videoActive: boolean;
   readonly log: (line: string) => void;
   readonly onState: (code: number) => void;
   readonly onTracks: (tracks: readonly MediaStreamTrack[]) => void;
@@ -28,6 +29,8 @@ export class SfuSubscription {
   private fullPicture: FrameSize | null = null;
   /** The media server starts with the largest layer. */
   private substream: 0 | 1 | 2 = 2;
+  /** The media server forwards video until told otherwise. */
+  private videoActive = true;
   private readonly timer: ReturnType<typeof setTimeout>;
   readonly createdAtMs = Date.now();
   readonly connection: StreamStatistics;
@@ -53,6 +56,7 @@ export class SfuSubscription {
       if (this.state === "connecting")
         this.fail(engineErrorCodes.noMedia, "no media from the media server in time");
     }, options.playTimeoutMs);
+    this.setVideoActive(options.videoActive);
   }
 
   get streamID(): string {
@@ -82,9 +86,11 @@ export class SfuSubscription {
     if (this.layer !== 0) this.chooseSubstream();
   }
 
-  /** The media server forwards video while it is received at all. */
+  /** Paused, the media server stops forwarding the stream's video; its audio goes on. */
   setVideoActive(active: boolean): void {
-    if (!active) this.options.log(`${this.streamID}: video keeps coming from the media server while paused`);
+    if (this.state === "ended" || active === this.videoActive) return;
+    this.videoActive = active;
+    this.options.receiver.videoActive(this.streamID, active);
   }
 
   /** The size of the decoded frames: with the layer forwarded, it tells the size of the full picture. */

@@ -487,6 +487,7 @@ export class WebEngine {
       connection,
       peers: this.ports.peers,
       tracks: () => this.capture.tracks(),
+      videoCodecs: () => this.codecPreferences.offerOrder("encode", this.hardwareEncoding),
       log,
     });
     const receiver = new SfuReceiver({ connection, peers: this.ports.peers, log });
@@ -500,7 +501,7 @@ export class WebEngine {
       createStream: this.ports.createStream,
       events: this.events,
       log,
-      receiveCodecs: (hardwareRequired) => this.codecPreferences.receiveOrder(hardwareRequired),
+      receiveCodecs: (hardwareRequired) => this.codecPreferences.offerOrder("decode", hardwareRequired),
       playTimeoutMs: this.ports.playTimeoutMs,
     });
     player.setHardwareDecoding(this.hardwareDecoding);

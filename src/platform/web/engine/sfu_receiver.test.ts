@@ -118,4 +118,32 @@ describe("receiving through the media server", () => {
     await flush();
     expect(peers.made).toHaveLength(2);
   });
+
+  it("keeps the media server's candidates that come before its offer for the connection the offer opens", async () => {
+    const { receiver, peers, play } = await setup();
+    play("sa");
+    await flush();
+    const candidate = (port: number) => ({
+      candidate: `candidate:1 1 udp 2122260223 10.0.0.1 ${port} typ host`,
+      sdpMid: "0",
+      sdpMLineIndex: 0,
+      usernameFragment: null,
+    });
+    receiver.handle({ kind: "candidate", pc: "receive", candidate: candidate(4000) });
+    receiver.handle({ kind: "offer", sdp: "v=0", media: [{ mid: "0", streamID: "sa", kind: "video" }] });
+    receiver.handle({ kind: "candidate", pc: "receive", candidate: candidate(4001) });
+    receiver.handle({ kind: "candidate", pc: "receive", candidate: null });
+    await flush();
+    expect(peers.made[0]!.addedCandidates.map((added) => added.candidate)).toEqual([
+      candidate(4000).candidate,
+      candidate(4001).candidate,
+      "",
+    ]);
+
+    receiver.handle({ kind: "candidate", pc: "receive", candidate: candidate(4002) });
+    receiver.restart();
+    receiver.handle({ kind: "offer", sdp: "v=0", media: [{ mid: "0", streamID: "sa", kind: "video" }] });
+    await flush();
+    expect(peers.made[1]!.addedCandidates).toEqual([]);
+  });
 });

@@ -39,6 +39,9 @@ export class SfuReceiver {
   private readonly flowing = new Set<string>();
   /** Asked again of a media server that lost the connection. */
   private readonly videoChoices = new Map<string, VideoChoice>();
+  private earlyCandidates: RTCIceCandidateInit[] = [];
+  /** Connections closed so far: a candidate of a closed one is not given to the next. */
+  private closedConnections = 0;
   private queue: Promise<void> = Promise.resolve();
   private wishPending = false;
   readonly createdAtMs = Date.now();
@@ -89,11 +92,15 @@ export class SfuReceiver {
       this.run(() => this.answer(payload));
       return;
     }
-    const pc = this.pc;
-    if (!pc) return;
     if (payload.candidate && !this.options.peers.allows(payload.candidate.candidate)) return;
     const candidate = payload.candidate ?? { candidate: "" };
-    this.run(() => pc.addIceCandidate(candidate));
+    // Janus may trickle before its offer is taken: such candidates wait for the connection it opens.
+    const closedBefore = this.closedConnections;
+    this.run(async () => {
+      if (closedBefore !== this.closedConnections) return;
+      if (this.pc?.remoteDescription) await this.pc.addIceCandidate(candidate);
+      else this.earlyCandidates.push(candidate);
+    });
   }
 
   /** The media server lost the connection: a new one carries the same streams. */
@@ -125,6 +132,8 @@ export class SfuReceiver {
     const pc = this.pc;
     this.pc = null;
     this.media = [];
+    this.earlyCandidates = [];
+    this.closedConnections += 1;
     this.tracks.clear();
     this.flowing.clear();
     if (!pc) return;
@@ -148,6 +157,7 @@ export class SfuReceiver {
     const pc = this.pc ?? this.open();
     this.media = offer.media;
     await pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
+    for (const candidate of this.earlyCandidates.splice(0)) await pc.addIceCandidate(candidate);
     await pc.setLocalDescription(await pc.createAnswer());
     const sdp = pc.localDescription?.sdp;
     if (!sdp) throw new Error("no local answer after setLocalDescription");

@@ -198,6 +198,7 @@ export class SfuReceiver {
       this.options.log("receiving from the media server failed");
       const listeners = [...this.wanted.values()];
       this.wanted.clear();
+      this.videoChoices.clear();
       this.closeConnection();
       for (const listener of listeners) listener.onFailed();
     };

@@ -179,8 +179,12 @@ async function measure(server: AppServer, members: number, janus: JanusProcess |
     // The last member first, so its join time is not held back by looking at the others.
     for (const viewer of [...phones].reverse()) {
       const own = streams[phones.indexOf(viewer)];
-      for (const stream of streams)
-        if (stream !== own) await waitForLiveVideo(viewer, stream, liveVideoTimeoutMs);
+      for (const [index, stream] of streams.entries()) {
+        if (stream === own) continue;
+        await waitForLiveVideo(viewer, stream, liveVideoTimeoutMs).catch((error: unknown) => {
+          throw new Error(`${viewer.name} sees no live video of m${index}: ${String(error).split("\n")[0]}`);
+        });
+      }
     }
     const last = phones.at(-1)!;
     const lastJoinMs = await joinMs(

@@ -10,6 +10,8 @@ const apiSecret = "media-server-test-api-secret";
 const adminKey = "media-server-test-admin-key";
 
 let janus: JanusProcess;
+let janusPort: number;
+let rtpPorts: [number, number];
 let server: AppServer;
 let browser: Browser;
 const phones: Phone[] = [];
@@ -46,12 +48,9 @@ function connectionsOf(phone: Phone): Promise<{ sending: number; receiving: numb
 
 beforeAll(async () => {
   const rtpFirst = 40_000 + Math.floor(Math.random() * 50) * 200;
-  janus = await startJanus({
-    wsPort: await freePort(),
-    apiSecret,
-    adminKey,
-    rtpPorts: [rtpFirst, rtpFirst + 199],
-  });
+  janusPort = await freePort();
+  rtpPorts = [rtpFirst, rtpFirst + 199];
+  janus = await startJanus({ wsPort: janusPort, apiSecret, adminKey, rtpPorts });
   server = await startApp({
     env: {
       NUBERO_MEDIA: "janus",
@@ -109,4 +108,24 @@ describe("a call of four through the media server", () => {
     await expect.poll(width, { timeout: 30_000 }).toBeLessThanOrEqual(full / 2);
     expect(await width()).toBeGreaterThan(0);
   });
+
+  it("shows the broken and reconnected notices across a restart of Janus, with every tile live again", async () => {
+    // Every phone's notice is looked for at once: each stays up for a few seconds only.
+    const noticed = (text: string) =>
+      Promise.all(phones.map((phone) => phone.page.getByText(text).first().waitFor({ timeout: 60_000 })));
+    const broken = noticed("Reconnecting. . .");
+    await janus.stop();
+    await broken;
+    const reconnected = noticed("Reconnected");
+    janus = await startJanus({ wsPort: janusPort, apiSecret, adminKey, rtpPorts });
+    await reconnected;
+    for (const viewer of phones) {
+      const others = phones.filter((member) => member !== viewer).map((member) => streams.get(member)!);
+      for (const stream of others) await waitForLiveVideo(viewer, stream, 60_000);
+      const tiles = await viewer.page
+        .locator('.mivo-live-view:not([data-kind^="preview"])')
+        .evaluateAll((views) => views.map((view) => view.getAttribute("data-stream-id")));
+      expect(tiles.sort()).toEqual([...others].sort());
+    }
+  }, 240_000);
 });

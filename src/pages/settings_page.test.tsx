@@ -35,10 +35,20 @@ import {
 const CHINA = { appID: appConfig.appIdChina, appSign: appConfig.appSignChina };
 const INTERNATIONAL = { appID: appConfig.appIdInternational, appSign: appConfig.appSignInternational };
 
+/** An AppSign in the engine's format: 32 byte literals counting up from `first`. */
+function appSignFrom(first: number): string {
+  return Array.from({ length: 32 }, (_, i) => `0x${((first + i) % 256).toString(16).padStart(2, "0")}`).join(
+    ",",
+  );
+}
+
+const TYPED_SIGN = appSignFrom(0x10);
+
 const TEXTS = {
   signSet: "AppSign has been set",
   cantEmpty: "APP ID or APP SIGN cannot be empty",
-  formatInvalid: "APP ID format invalid",
+  appIdRefused: "APP ID format invalid\nA whole number from 0 to 4294967295",
+  appSignRefused: "APP SIGN format invalid\n32 bytes written 0x00 to 0xff, separated by commas",
   initFailed: "Failed to initialize SDK, please check the configuration",
   saveBeforeLeave: "Config has been changed, save it before leaving?",
   sureSave: "Are you sure you want to save these configurations？",
@@ -110,9 +120,13 @@ async function pressInDialog(message: string, button: string) {
   await flush();
 }
 
+/** Types the App ID and pastes the App Sign, as an AppSign is copied from elsewhere rather than typed. */
 async function typeCredentials(appID: string, appSign: string) {
   if (appID !== "") await userEvent.type(appIdField(), appID);
-  if (appSign !== "") await userEvent.type(appSignField(), appSign);
+  if (appSign !== "") {
+    await userEvent.click(appSignField());
+    await userEvent.paste(appSign);
+  }
 }
 
 function reinitialisation(testEnv: boolean, appID: number, appSign: string) {
@@ -223,8 +237,6 @@ describe("choosing a version", () => {
 });
 
 describe("custom credentials as typed", () => {
-  const validSign = Array.from({ length: 32 }, (_, i) => `0x${i.toString(16).padStart(2, "0")}`).join(",");
-
   it("show their formats under the fields and mark a text that does not fit while it is typed", async () => {
     await openSettings();
     expect(screen.queryByText("A whole number from 0 to 4294967295")).toBeNull();
@@ -243,7 +255,7 @@ describe("custom credentials as typed", () => {
     );
     await userEvent.clear(appSignField());
     await userEvent.click(appSignField());
-    await userEvent.paste(validSign);
+    await userEvent.paste(TYPED_SIGN);
     expect(appSignField()).toHaveAccessibleDescription("32 bytes written 0x00 to 0xff, separated by commas");
     await click("China", "option");
     expect(screen.queryByText("A whole number from 0 to 4294967295")).toBeNull();
@@ -310,14 +322,18 @@ describe("leaving", () => {
     },
   );
 
-  it("refuses an App ID that is not a number when saving on the way out", async () => {
+  it.each([
+    ["an App ID that is not a number", "abc", TYPED_SIGN, TEXTS.appIdRefused],
+    ["an App Sign that is not 32 bytes", "12345", "sign", TEXTS.appSignRefused],
+  ])("refuses %s on the way out before offering to save", async (_case, appID, appSign, refusal) => {
     await openSettings();
     await click("Custom", "option");
-    await typeCredentials("abc", "sign");
+    await typeCredentials(appID, appSign);
     await click("Back");
-    expect(dialogButtons(TEXTS.saveBeforeLeave)).toEqual(["Do not save", "Save & Return"]);
-    await pressInDialog(TEXTS.saveBeforeLeave, "Save & Return");
-    expect(openDialogs()).toEqual([TEXTS.formatInvalid]);
+    expect(openDialogs()).toEqual([refusal]);
+    expect(dialogButtons(refusal)).toEqual(["Confirm"]);
+    await pressInDialog(refusal, "Confirm");
+    expect(openDialogs()).toEqual([]);
     expect(settingsShown()).toBe(true);
     expect(callsOf(messenger)).toEqual([]);
     expect(await stored()).toEqual(nothingStored);
@@ -327,25 +343,26 @@ describe("leaving", () => {
     await openSettings();
     await click("Testing", "radio");
     await click("Custom", "option");
-    await typeCredentials("12345", "typed-sign");
+    await typeCredentials("12345", TYPED_SIGN);
     await click("Back");
+    expect(dialogButtons(TEXTS.saveBeforeLeave)).toEqual(["Do not save", "Save & Return"]);
     await pressInDialog(TEXTS.saveBeforeLeave, "Save & Return");
-    expect(callsOf(messenger)).toEqual(reinitialisation(true, 12345, "typed-sign"));
+    expect(callsOf(messenger)).toEqual(reinitialisation(true, 12345, TYPED_SIGN));
     expect(settingsShown()).toBe(false);
     expect(settings).toMatchObject({
       appType: MivoAppType.APP_TYPE_CUSTOM,
       appID: 12345,
-      appSign: "typed-sign",
+      appSign: TYPED_SIGN,
     });
-    expect([app_id_custom, app_sign_custom]).toEqual([12345, "typed-sign"]);
-    expect(await stored()).toEqual({ appType: 2, appID: 12345, appSign: "typed-sign", testEnv: true });
+    expect([app_id_custom, app_sign_custom]).toEqual([12345, TYPED_SIGN]);
+    expect(await stored()).toEqual({ appType: 2, appID: 12345, appSign: TYPED_SIGN, testEnv: true });
   });
 
   it("stays and stores nothing when the engine refuses the typed credentials", async () => {
     messenger.reply(engine, "initSDK", 1001);
     await openSettings();
     await click("Custom", "option");
-    await typeCredentials("12345", "bad-sign");
+    await typeCredentials("12345", TYPED_SIGN);
     await click("Back");
     await pressInDialog(TEXTS.saveBeforeLeave, "Save & Return");
     expect(openDialogs()).toEqual([TEXTS.initFailed]);
@@ -358,7 +375,7 @@ describe("leaving", () => {
   it("leaves without touching the engine or the store when told not to save", async () => {
     await openSettings();
     await click("Custom", "option");
-    await typeCredentials("12345", "sign");
+    await typeCredentials("12345", TYPED_SIGN);
     await click("Back");
     await pressInDialog(TEXTS.saveBeforeLeave, "Do not save");
     expect(settingsShown()).toBe(false);
@@ -398,31 +415,71 @@ describe("saving", () => {
   it("remembers saved custom credentials for this visit and for leaving", async () => {
     await openSettings();
     await click("Custom", "option");
-    await typeCredentials("777", "fresh-sign");
+    await typeCredentials("777", TYPED_SIGN);
     await click("Save");
     await pressInDialog(TEXTS.sureSave, "Confirm");
-    expect(callsOf(messenger)).toEqual(reinitialisation(false, 777, "fresh-sign"));
+    expect(callsOf(messenger)).toEqual(reinitialisation(false, 777, TYPED_SIGN));
     await click("China", "option");
     await click("Custom", "option");
-    expect([appIdField().value, appSignField().value]).toEqual(["777", "fresh-sign"]);
+    expect([appIdField().value, appSignField().value]).toEqual(["777", TYPED_SIGN]);
     messenger.clear();
     // The saved credentials count as known, so leaving asks nothing.
     await click("Back");
     expect(openDialogs()).toEqual([]);
-    expect(callsOf(messenger)).toEqual(reinitialisation(false, 777, "fresh-sign"));
-    expect(await stored()).toEqual({ appType: 2, appID: 777, appSign: "fresh-sign", testEnv: false });
+    expect(callsOf(messenger)).toEqual(reinitialisation(false, 777, TYPED_SIGN));
+    expect(await stored()).toEqual({ appType: 2, appID: 777, appSign: TYPED_SIGN, testEnv: false });
   });
 
-  it.each(["abc", "", "12.5", "-3", "1e3", "4294967296"])(
-    "refuses the App ID %j as a format error without calling the engine",
-    async (appID) => {
+  it.each([
+    ["a letter", "abc", TYPED_SIGN, TEXTS.appIdRefused],
+    ["nothing", "", TYPED_SIGN, TEXTS.appIdRefused],
+    ["a fraction", "12.5", TYPED_SIGN, TEXTS.appIdRefused],
+    ["a sign", "-3", TYPED_SIGN, TEXTS.appIdRefused],
+    ["an exponent", "1e3", TYPED_SIGN, TEXTS.appIdRefused],
+    ["one past 32 bits", "4294967296", TYPED_SIGN, TEXTS.appIdRefused],
+    ["a word", "42", "sign", TEXTS.appSignRefused],
+    ["nothing", "42", "", TEXTS.appSignRefused],
+    ["31 bytes", "42", appSignFrom(0).split(",").slice(1).join(","), TEXTS.appSignRefused],
+    ["33 bytes", "42", `${appSignFrom(0)},0x00`, TEXTS.appSignRefused],
+    ["a trailing comma", "42", `${appSignFrom(0)},`, TEXTS.appSignRefused],
+    ["a byte past 0xff", "42", appSignFrom(0).replace("0x00", "0x100"), TEXTS.appSignRefused],
+    ["a byte without 0x", "42", appSignFrom(0).replace("0x00", "00"), TEXTS.appSignRefused],
+    ["a letter past f", "42", appSignFrom(0).replace("0x00", "0xg0"), TEXTS.appSignRefused],
+    ["neither fitting", "1e3", "sign", `${TEXTS.appIdRefused}\n${TEXTS.appSignRefused}`],
+  ])(
+    "refuses, before asking to save, typed credentials with %s where a number or 32 bytes belong: %j, %j",
+    async (_case, appID, appSign, refusal) => {
       await openSettings();
       await click("Custom", "option");
-      await typeCredentials(appID, "sign");
+      await typeCredentials(appID, appSign);
       await click("Save");
-      await pressInDialog(TEXTS.sureSave, "Confirm");
-      expect(openDialogs()).toEqual([TEXTS.formatInvalid]);
+      expect(openDialogs()).toEqual([refusal]);
+      await pressInDialog(refusal, "Confirm");
+      expect(openDialogs()).toEqual([]);
       expect(callsOf(messenger)).toEqual([]);
+      expect(await stored()).toEqual(nothingStored);
+      expect([app_id_custom, app_sign_custom]).toEqual([0, ""]);
+      expect(settings.appType).toBe(MivoAppType.APP_TYPE_UDP);
+    },
+  );
+
+  it.each([
+    ["the smallest App ID", "0", appSignFrom(0)],
+    ["the largest App ID", "4294967295", appSignFrom(0xf0)],
+    ["capital hex digits", "42", appSignFrom(0xa0).toUpperCase().replaceAll("0X", "0x")],
+    ["one-digit bytes", "42", Array.from({ length: 32 }, (_, i) => `0x${(i % 16).toString(16)}`).join(",")],
+    ["spaces after the commas", "42", appSignFrom(0).replaceAll(",", ", ")],
+  ])(
+    "asks to save typed credentials with %s and saves what the engine took",
+    async (_case, appID, appSign) => {
+      await openSettings();
+      await click("Custom", "option");
+      await typeCredentials(appID, appSign);
+      await click("Save");
+      expect(openDialogs()).toEqual([TEXTS.sureSave]);
+      await pressInDialog(TEXTS.sureSave, "Confirm");
+      expect(callsOf(messenger)).toEqual(reinitialisation(false, Number(appID), appSign));
+      expect(await stored()).toEqual({ appType: 2, appID: Number(appID), appSign, testEnv: false });
     },
   );
 
@@ -452,7 +509,7 @@ describe("saving", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     await openSettings();
     await click("Custom", "option");
-    await typeCredentials("42", "sign");
+    await typeCredentials("42", TYPED_SIGN);
     await click("Save");
     await pressInDialog(TEXTS.sureSave, "Confirm");
     expect(openDialogs()).toEqual([

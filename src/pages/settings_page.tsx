@@ -20,7 +20,8 @@ import { LabelTextField } from "./settings_form_items/label_text_field";
 import { TextItem } from "./settings_form_items/text_item";
 import { SettingsNavBar } from "./settings_nav_bar";
 import { FieldHint } from "./settings_form_items/field_hint";
-import { parseAppID, SettingsPageState } from "./settings_page_state";
+import { parseAppID } from "./custom_credentials_format";
+import { SettingsPageState } from "./settings_page_state";
 import { SettingsShareLogPage } from "./settings_share_log_page";
 import "./settings_page.css";
 

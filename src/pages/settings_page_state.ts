@@ -18,6 +18,7 @@ import { ProtectedStoreUnavailableError } from "../toolkit/protected_store";
 import { showSuccessToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
 import { copyToClipboard } from "../toolkit/clipboard";
+import { checkCustomCredentials, type Credentials } from "./custom_credentials_format";
 import { buildFeedbackAddress } from "./settings_feedback_address";
 import type { LabelPickerHandle } from "./settings_form_items/label_picker";
 import type { LabelSwitchHandle } from "./settings_form_items/label_switch";
@@ -35,7 +36,6 @@ export const VERSION_ORDER: readonly MivoAppType[] = [
 const AUDIO_DEVICE_MODE = 1;
 /** How long the success and copied toasts stay, in milliseconds. */
 const TOAST_MS = 1000;
-const LARGEST_APP_ID = 0xffffffff;
 
 /** What the screen around the state does for it. */
 export interface SettingsPageHost {
@@ -45,17 +45,6 @@ export interface SettingsPageHost {
   leave(): void;
   openShareLog(): void;
   openFeedback(address: string, title: string): void;
-}
-
-/**
- * An AppID is an unsigned 32-bit number written in decimal; anything else (a fraction, a sign, a value
- * the engine cannot take) is answered null, so it is refused as a format error instead of failing the call.
- */
-export function parseAppID(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return value <= LARGEST_APP_ID ? value : null;
 }
 
 function fieldText(appID: number): string {
@@ -212,13 +201,23 @@ export class SettingsPageState {
     showSuccessToast(this.loc.TIP_COPIED, { duration: TOAST_MS });
   }
 
+  /** Custom credentials that do not fit their formats are refused before the user is asked to save. */
   saveCustomConfig(): void {
+    const version = this.workingAppType;
+    const credentials =
+      version === MivoAppType.APP_TYPE_CUSTOM
+        ? this.checkedTyped(
+            this.appIdKey.current?.text ?? this.appIdFieldText,
+            this.appSignKey.current?.text ?? this.appSignFieldText,
+          )
+        : { appID: this.appIDs[version], appSign: this.appSigns[version] };
+    if (credentials === null) return;
     this.showDialog(this.loc.TEXT_IF_SURE_SAVE_CONFIG, {
       acceptText: this.loc.TEXT_OK,
       rejectText: this.loc.TEXT_CANCEL,
       onAccepted: () => {
         this.hideDialog();
-        unawaited(this.saveConfirmed());
+        unawaited(this.saveConfirmed(version, credentials));
       },
     });
   }
@@ -245,12 +244,14 @@ export class SettingsPageState {
         this.showDialog(this.loc.TIP_APPID_SIGN_CANT_EMPTY, { acceptText: this.loc.TEXT_OK });
         return;
       }
+      const credentials = this.checkedTyped(this.appIdFieldText, this.appSignFieldText);
+      if (credentials === null) return;
       this.showDialog(this.loc.TIP_PARAM_CHANGED_IF_SAVE_BEFORE_LEAVE, {
         acceptText: this.loc.TEXT_SAVE_AND_RETURN,
         rejectText: this.loc.TEXT_NOT_SAVE,
         onAccepted: () => {
           this.hideDialog();
-          unawaited(this.saveAndReturn());
+          unawaited(this.saveAndReturn(credentials));
         },
         onRejected: () => {
           this.hideDialog();
@@ -303,21 +304,15 @@ export class SettingsPageState {
     );
   }
 
-  private async saveConfirmed(): Promise<void> {
-    const version = this.workingAppType;
-    let appID: number | null;
-    let appSign: string;
-    if (version === MivoAppType.APP_TYPE_CUSTOM) {
-      appID = parseAppID(this.appIdKey.current?.text ?? this.appIdFieldText);
-      appSign = this.appSignKey.current?.text ?? this.appSignFieldText;
-      if (appID === null) {
-        this.showDialog(this.loc.TIP_APPID_FORMAT_INVALID, { acceptText: this.loc.TEXT_OK });
-        return;
-      }
-    } else {
-      appID = this.appIDs[version];
-      appSign = this.appSigns[version];
-    }
+  /** The typed credentials when both fit their formats; otherwise says which does not, and answers null. */
+  private checkedTyped(appIdText: string, appSignText: string): Credentials | null {
+    const check = checkCustomCredentials(this.loc, appIdText, appSignText);
+    if (check.ok) return check.credentials;
+    this.showDialog(check.refusal, { acceptText: this.loc.TEXT_OK });
+    return null;
+  }
+
+  private async saveConfirmed(version: MivoAppType, { appID, appSign }: Credentials): Promise<void> {
     if (!(await this.initialisedWith(appID, appSign))) return;
 
     this.workingAppID = appID;
@@ -342,13 +337,7 @@ export class SettingsPageState {
     showSuccessToast(this.loc.TEXT_SAVE_SUCCESS, { duration: TOAST_MS });
   }
 
-  private async saveAndReturn(): Promise<void> {
-    const appID = parseAppID(this.appIdFieldText);
-    if (appID === null) {
-      this.showDialog(this.loc.TIP_APPID_FORMAT_INVALID, { acceptText: this.loc.TEXT_OK });
-      return;
-    }
-    const appSign = this.appSignFieldText;
+  private async saveAndReturn({ appID, appSign }: Credentials): Promise<void> {
     if (!(await this.initialisedWith(appID, appSign))) return;
 
     this.workingAppID = appID;

@@ -181,7 +181,7 @@ describe("NuberoPageBloc call start", () => {
       isBigView: true,
       textureID: 1,
     });
-    expect([...bloc.qualitys]).toEqual([[ownID, new VideoQuality("Me", true)]]);
+    expect([...bloc.qualitys]).toEqual([[ownID, new VideoQuality("Me", true, "1001")]]);
     expect([...bloc.userStates.keys()]).toEqual([ownID]);
     expect(messenger.isListened(engineEvents)).toBe(true);
     expect(messenger.isListened(nativeEventStream)).toBe(true);
@@ -204,7 +204,7 @@ describe("NuberoPageBloc call start", () => {
         isCameraEnabled: true,
         isFirstFrameReady: false,
       });
-      expect(bloc.qualitys.get("s2")).toEqual(new VideoQuality("Ann", false));
+      expect(bloc.qualitys.get("s2")).toEqual(new VideoQuality("Ann", false, "u-s2"));
     });
     expect(calls.filter((call) => call.method !== "setAVConfig")).toEqual([
       engineCall("createPreviewRenderer", { width: 250, height: 660 }),
@@ -779,7 +779,7 @@ describe("NuberoPageBloc peer flags, first frames and quality", () => {
     let last: Map<string, VideoQuality> | undefined;
     bloc.outQuality.subscribe((qualitys) => (last = qualitys));
     expect(Object.fromEntries(last!)).toEqual({
-      [ownID]: Object.assign(new VideoQuality("Me", true), {
+      [ownID]: Object.assign(new VideoQuality("Me", true, "1001"), {
         fps: 14.5,
         kbps: 580.2,
         rtt: 40,
@@ -787,7 +787,7 @@ describe("NuberoPageBloc peer flags, first frames and quality", () => {
         quality: 1,
         isUseHardWare: true,
       }),
-      s2: Object.assign(new VideoQuality("Ann", false), {
+      s2: Object.assign(new VideoQuality("Ann", false, "u-s2"), {
         fps: 15,
         kbps: 600.5,
         rtt: 30,

@@ -42,6 +42,8 @@ export class UserState {
 /** The figures the data panel shows for one stream. */
 export class VideoQuality {
   userName: string;
+  /** Tells apart members who share a name. */
+  userID: string;
   fps = 0.0;
   kbps = 0.0;
   /** Milliseconds. */
@@ -57,9 +59,10 @@ export class VideoQuality {
   /** The video codec by name, from the quality reports; empty until one says. */
   codecName = "";
 
-  constructor(userName: string, isPublisher: boolean) {
+  constructor(userName: string, isPublisher: boolean, userID: string) {
     this.userName = userName;
     this.isPublisher = isPublisher;
+    this.userID = userID;
   }
 }
 
@@ -303,7 +306,7 @@ export class NuberoPageBloc extends BlocBase {
       MivoQuorelPublisherPlugin.startPublishing(this.publishStreamID, publishTitle, 0, this.extraInfoText()),
     );
     this.log(`开始推流，推流ID: ${this.publishStreamID}`);
-    this.qualitys.set(this.publishStreamID, new VideoQuality(settings.userName, true));
+    this.qualitys.set(this.publishStreamID, new VideoQuality(settings.userName, true, settings.userID));
   }
 
   /** Plays every stream of the login's list. */
@@ -326,7 +329,7 @@ export class NuberoPageBloc extends BlocBase {
       const layer = alone ? automaticLayer : smallLayer;
       this.playAndActivate(streamID, layer, false);
       this.log(`开始拉流（多路），拉流ID: ${streamID}，${layerText(layer)}`);
-      this.qualitys.set(streamID, new VideoQuality(info.userName ?? "", false));
+      this.qualitys.set(streamID, new VideoQuality(info.userName ?? "", false, info.userID ?? ""));
     });
   }
 
@@ -350,7 +353,7 @@ export class NuberoPageBloc extends BlocBase {
     const layer = this.memberCount === 2 ? automaticLayer : smallLayer;
     this.playAndActivate(streamID, layer, true);
     this.log(`开始拉流（单流），拉流ID: ${streamID}，${layerText(layer)}`);
-    this.qualitys.set(streamID, new VideoQuality(streamInfo.userName ?? "", false));
+    this.qualitys.set(streamID, new VideoQuality(streamInfo.userName ?? "", false, streamInfo.userID ?? ""));
   }
 
   handleMicStateChanged(enabled: boolean): void {

@@ -4,6 +4,7 @@ import { map } from "rxjs";
 import type { NuberoPageBloc, VideoQuality } from "../blocs/nubero_page_bloc";
 import type { IntlLocalizations } from "../common/localization/intl_localizations";
 import { qualityLevelName } from "../common/ui/quality_level";
+import { tileNames } from "../common/ui/tile_names";
 import { useScreenMetrics } from "../toolkit/screen";
 import { useObservable } from "../toolkit/use_observable";
 
@@ -26,10 +27,31 @@ function codecText(loc: IntlLocalizations, record: VideoQuality): string {
   return record.codecName === "" ? mark : `${record.codecName} ${mark}`;
 }
 
-/** The eight cells of one record's row. */
-export function dataCells(loc: IntlLocalizations, record: VideoQuality): string[] {
+/**
+ * The user cell by stream ID. Members are named as their tiles name them, so two of the same name differ
+ * by the end of their user IDs; the own row keeps the own name beside "You".
+ */
+export function dataUserNames(
+  loc: IntlLocalizations,
+  qualitys: ReadonlyMap<string, VideoQuality>,
+): Map<string, string> {
+  const members = [...qualitys].map(([streamID, record]) => ({
+    streamID,
+    userID: record.userID,
+    userName: record.userName,
+    isSelf: record.isPublisher,
+  }));
+  const names = tileNames(members, loc.TEXT_TALK_YOU);
+  for (const { streamID, userName, isSelf } of members) {
+    if (isSelf && userName.trim() !== "") names.set(streamID, `${userName} (${loc.TEXT_TALK_YOU})`);
+  }
+  return names;
+}
+
+/** The eight cells of one record's row, the first naming its user. */
+export function dataCells(loc: IntlLocalizations, record: VideoQuality, user: string): string[] {
   return [
-    record.isPublisher ? `${record.userName} (${loc.TEXT_TALK_YOU})` : record.userName,
+    user,
     record.fps.toFixed(2),
     `${record.kbps.toFixed(2)}kb/s`,
     `${Math.trunc(record.rtt)}ms`,
@@ -73,7 +95,11 @@ export function DataMonitorPanel({ bloc, loc }: DataMonitorPanelProps) {
     loc.TEXT_QUALITY,
     loc.TEXT_ENCODE_METHOD,
   ];
-  const rows = [...qualitys].map(([streamID, record]) => ({ streamID, cells: dataCells(loc, record) }));
+  const users = dataUserNames(loc, qualitys);
+  const rows = [...qualitys].map(([streamID, record]) => ({
+    streamID,
+    cells: dataCells(loc, record, users.get(streamID) ?? record.userName),
+  }));
   const summary = summaryText(loc, qualitys.values());
   if (width < dataCardsBelowWidth) {
     return (

@@ -619,8 +619,62 @@ describe("real-time data", () => {
       text: "H264 h-dec",
     },
   ])("$name", async ({ record, column, text }) => {
-    const cells = dataCells(IntlLocalizations.current, Object.assign(new VideoQuality("Bo", false), record));
-    expect(cells[column]).toBe(text);
+    const quality = Object.assign(new VideoQuality("Bo", false, "u9"), record);
+    expect(dataCells(IntlLocalizations.current, quality, "Bo")[column]).toBe(text);
+  });
+});
+
+describe("real-time data names", () => {
+  beforeEach(async () => {
+    await IntlLocalizations.load(IntlLocalizations.supportedLocales[0]);
+  });
+
+  /** The user names as shown: the card titles on a phone, the first cells of the table's rows wider. */
+  function shownUsers(): string[] {
+    const cards = document.querySelector<HTMLElement>(".nubero-more__data--cards");
+    if (cards)
+      return within(cards)
+        .getAllByRole("heading")
+        .map((title) => title.textContent ?? "");
+    return [...document.querySelectorAll(".nubero-more__table tbody tr")].map(
+      (row) => row.querySelector("td")?.textContent ?? "",
+    );
+  }
+
+  /** The own stream and three members: two Anns, and a Bo who shares the own name. */
+  function crowdedCall(): NuberoPageBloc {
+    const members = [
+      { userID: "user-7a2f", userName: "Ann", streamID: "s2" },
+      { userID: "user-91bc", userName: "Ann", streamID: "s3" },
+      { userID: "user-0bo0", userName: "Me", streamID: "s4" },
+    ].map((member) => new MivoStreamInfo({ ...member, extraInfo: null }));
+    const call = new NuberoPageBloc();
+    call.init(members);
+    call.startPublish();
+    call.startPrePlayAllStream(members);
+    return call;
+  }
+
+  it.each([
+    { layout: "cards on a phone", width: 390 },
+    { layout: "the table on a wide screen", width: 1024 },
+  ])("tells members of the same name apart as their tiles do, in $layout", async ({ width }) => {
+    bloc.uninit();
+    bloc = crowdedCall();
+    setScreenMetrics({ width, height: 800 });
+    await openSheet();
+    openPanel("Real-time Data");
+    expect(shownUsers()).toEqual(["Me (You)", "Ann (7a2f)", "Ann (91bc)", "Me"]);
+  });
+
+  it("names the own row You alone when the own name is blank", async () => {
+    bloc.uninit();
+    settings.userName = " ";
+    bloc = startCall();
+    setScreenMetrics({ width: 390, height: 800 });
+    await openSheet();
+    openPanel("Real-time Data");
+    expect(shownUsers()).toEqual(["You", "Ann"]);
   });
 });
 

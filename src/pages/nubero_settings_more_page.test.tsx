@@ -758,7 +758,7 @@ describe("closing", () => {
 
   it("a flick down closes the sheet and saves the settings", async () => {
     const { result } = await openSheet();
-    const sheet = screen.getByRole("dialog", { name: "More" });
+    const sheet = sheetBox();
     const at = { ...pointer, clientX: 20 };
     fireEvent.pointerDown(sheet, { ...at, clientY: 0 });
     frames(16);

@@ -683,7 +683,7 @@ describe("more-features sheet", () => {
       close: (sheet: HTMLElement) => fireEvent.click(within(sheet).getByRole("button", { name: "Close" })),
     },
     {
-      name: "a tap on the labelled barrier outside it",
+      name: "a tap on the labelled barrier above it",
       close: () => fireEvent.click(screen.getByRole("button", { name: "Dismiss" })),
     },
     { name: "Escape", close: (sheet: HTMLElement) => fireEvent.keyDown(sheet, { key: "Escape" }) },
@@ -707,7 +707,10 @@ describe("more-features sheet", () => {
   it("keeps keyboard focus inside the sheet while it is open", async () => {
     await openTalk([member(1)]);
     const sheet = await openSheet();
-    const controls = within(sheet).getAllByRole("button");
+    // The barrier's Dismiss button is for pointers and screen readers; Tab goes round the sheet's controls.
+    const controls = within(sheet)
+      .getAllByRole("button")
+      .filter((button) => button.tabIndex >= 0);
     const first = controls[0];
     const last = controls[controls.length - 1];
     last.focus();

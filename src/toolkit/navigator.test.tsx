@@ -488,7 +488,7 @@ describe("drags", () => {
   ] as const)("sheet: $name", ({ path, stepMs, closes }) => {
     mount();
     push(modalBottomSheetRoute(<SheetProbe />));
-    drag(screen.getByRole("dialog"), [0, 0], path, stepMs);
+    drag(screen.getByText(/^sheet at/), [0, 0], path, stepMs);
     frames(1000);
     expect(nav.routes).toHaveLength(closes ? 1 : 2);
     if (!closes) expect(nav.top?.animation.value).toBe(1);
@@ -498,7 +498,7 @@ describe("drags", () => {
     mount();
     const sheet = modalBottomSheetRoute(<p>sheet</p>);
     push(sheet);
-    const element = screen.getByRole("dialog");
+    const element = screen.getByText("sheet");
     act(() => {
       nav.pop();
     });

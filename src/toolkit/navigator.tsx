@@ -593,14 +593,14 @@ function keepFocusWithin(root: HTMLElement, event: KeyboardEvent): void {
  * layout before the first paint, and there is nothing to move focus away from.
  */
 function useRouteFocus(
-  content: RefObject<HTMLDivElement | null>,
+  focusTarget: RefObject<HTMLDivElement | null>,
   route: Route,
   isCurrent: boolean,
   isFirstScreen: boolean,
 ) {
   const mounted = useRef(false);
   useEffect(() => {
-    const node = content.current;
+    const node = focusTarget.current;
     const firstRun = !mounted.current;
     mounted.current = true;
     if (!isCurrent || !node) return;
@@ -609,7 +609,7 @@ function useRouteFocus(
     route.restoreFocus = null;
     if (target && target.isConnected && node.contains(target)) target.focus({ preventScroll: true });
     else if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
-  }, [content, route, isCurrent, isFirstScreen]);
+  }, [focusTarget, route, isCurrent, isFirstScreen]);
 }
 
 function RouteView({
@@ -630,10 +630,11 @@ function RouteView({
   const index = stack.indexOf(route);
   const hidden =
     isActive && stack.slice(index + 1).some((item) => item.opaque && item.animation.status === "completed");
-  useProgressVariables(element, route, above);
-  useRouteFocus(content, route, isCurrent, index === 0);
-
   const modal = route.kind === "dialog" || route.kind === "bottomSheet" || route.kind === "loadingToast";
+  useProgressVariables(element, route, above);
+  // A modal route is one dialog holding its barrier and content, so a barrier that is a control
+  // ("Dismiss") is part of what assistive technology may reach while the dialog is open.
+  useRouteFocus(modal ? element : content, route, isCurrent, index === 0);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === "Tab" && isCurrent && (route.kind === "dialog" || route.kind === "bottomSheet")) {
       if (content.current) keepFocusWithin(content.current, event);
@@ -662,6 +663,11 @@ function RouteView({
         inert={!isCurrent}
         aria-hidden={isCurrent ? undefined : true}
         onKeyDown={onKeyDown}
+        tabIndex={modal ? -1 : undefined}
+        role={modal ? "dialog" : undefined}
+        aria-modal={modal ? true : undefined}
+        aria-label={modal ? route.label : undefined}
+        aria-busy={route.kind === "loadingToast" ? true : undefined}
       >
         {modal && route.barrierDismissible && route.barrierLabel ? (
           <button
@@ -688,10 +694,7 @@ function RouteView({
             ref={content}
             className="tk-route__content"
             tabIndex={-1}
-            role={modal ? "dialog" : undefined}
-            aria-modal={modal ? true : undefined}
-            aria-label={route.label}
-            aria-busy={route.kind === "loadingToast" ? true : undefined}
+            aria-label={modal ? undefined : route.label}
           >
             {route.content}
           </div>
@@ -778,15 +781,7 @@ function SheetContent({
     { axis: "y", filterTaps: true, enabled: route.enableDrag, pointer: { keys: false } },
   );
   return (
-    <div
-      {...bind()}
-      ref={content}
-      className="tk-route__content tk-sheet"
-      tabIndex={-1}
-      role="dialog"
-      aria-modal={true}
-      aria-label={route.label}
-    >
+    <div {...bind()} ref={content} className="tk-route__content tk-sheet" tabIndex={-1}>
       {route.content}
     </div>
   );

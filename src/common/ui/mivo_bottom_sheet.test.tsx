@@ -50,7 +50,7 @@ function isOpen(): boolean {
 
 /** Presses at the top of the sheet, moves down through `path` with `stepMs` between moves, and releases. */
 function dragDown(path: number[], stepMs: number) {
-  const sheet = screen.getByRole("dialog", { name: "More" });
+  const sheet = screen.getByText("sheet body");
   const pointer = { pointerId: 1, pointerType: "touch", buttons: 1, clientX: 100 };
   fireEvent.pointerDown(sheet, { ...pointer, clientY: 0 });
   for (const y of path) {
@@ -132,6 +132,55 @@ describe("showMivoModalBottomSheet", () => {
     frames(500);
     expect(isOpen()).toBe(!closes);
     if (closes) await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("the sheet as a dialog", () => {
+  function openWithControls() {
+    open({
+      builder: (sheet) => (
+        <div>
+          <button onClick={() => sheet.close(true)}>first</button>
+          <button onClick={() => sheet.close(false)}>last</button>
+        </div>
+      ),
+    });
+    return {
+      dialog: screen.getByRole("dialog", { name: "More" }),
+      first: screen.getByRole("button", { name: "first" }),
+      last: screen.getByRole("button", { name: "last" }),
+    };
+  }
+
+  it("is one modal dialog that holds its Dismiss barrier and its content, and has focus", () => {
+    const { dialog, first } = openWithControls();
+    expect(dialog).toHaveAttribute("aria-modal", "true");
+    expect(document.querySelectorAll('[aria-modal="true"]')).toHaveLength(1);
+    expect(dialog).toContainElement(screen.getByRole("button", { name: "Dismiss" }));
+    expect(dialog).toContainElement(first);
+    expect(dialog).toHaveFocus();
+  });
+
+  it.each([
+    { name: "Tab from the last control goes to the first", from: "last", shiftKey: false, to: "first" },
+    { name: "Shift+Tab from the first control goes to the last", from: "first", shiftKey: true, to: "last" },
+    {
+      name: "Tab from the dialog itself enters its first control",
+      from: "dialog",
+      shiftKey: false,
+      to: "first",
+    },
+    {
+      name: "Shift+Tab from the dialog itself goes to its last control",
+      from: "dialog",
+      shiftKey: true,
+      to: "last",
+    },
+  ] as const)("$name, never onto the barrier", ({ from, shiftKey, to }) => {
+    const elements = openWithControls();
+    elements[from].focus();
+    fireEvent.keyDown(elements[from], { key: "Tab", shiftKey });
+    expect(elements[to]).toHaveFocus();
   });
 });
 

@@ -588,30 +588,19 @@ describe("real-time data", () => {
   it.each([
     { name: "a loss of 0.015 reads 1.50%", record: { pktLostRate: 0.015 }, column: 4, text: "1.50%" },
     { name: "a level beyond 4 reads unknown", record: { quality: 7 }, column: 6, text: "Unknown" },
-    {
-      name: "hardware encoding",
-      record: { isPublisher: true, isUseHardWare: true },
+    ...(
+      [
+        ["hardware encoding", true, true, "h-enc"],
+        ["software encoding", true, false, "s-enc"],
+        ["hardware decoding", false, true, "h-dec"],
+        ["software decoding", false, false, "s-dec"],
+      ] as const
+    ).map(([name, isPublisher, isUseHardWare, text]) => ({
+      name,
+      record: { isPublisher, isUseHardWare },
       column: 7,
-      text: "h-enc",
-    },
-    {
-      name: "software encoding",
-      record: { isPublisher: true, isUseHardWare: false },
-      column: 7,
-      text: "s-enc",
-    },
-    {
-      name: "hardware decoding",
-      record: { isPublisher: false, isUseHardWare: true },
-      column: 7,
-      text: "h-dec",
-    },
-    {
-      name: "software decoding",
-      record: { isPublisher: false, isUseHardWare: false },
-      column: 7,
-      text: "s-dec",
-    },
+      text,
+    })),
     {
       name: "the codec's name beside the mark",
       record: { isPublisher: false, isUseHardWare: true, codecName: "H264" },

@@ -109,6 +109,17 @@ const everyPlainWrite = [
   "set isReadProvision",
 ];
 
+/** A first start that saves the custom version with this AppID and the custom AppSign. */
+async function savedCustom(appID: number) {
+  const launched = await launch();
+  await launched.settings.loadNativeConfig();
+  launched.settings.appType = launched.model.MivoAppType.APP_TYPE_CUSTOM;
+  launched.settings.appID = appID;
+  launched.settings.appSign = customSign;
+  await launched.settings.saveLocalConfig();
+  return launched;
+}
+
 function nextUserName(settings: { onUserNameLoaded: ((name: string) => void) | null }): Promise<string> {
   return new Promise((resolve) => {
     settings.onUserNameLoaded = resolve;
@@ -229,37 +240,19 @@ describe("MivoSettings", () => {
       "a custom version with a custom quality",
       2,
       -1,
+      // The custom quality writes the three indices a preset removes.
       [
         "set appType",
         "set appID",
         "remove appSign",
-        "set testEnv",
-        "set userID",
-        "set userName",
-        "set avPresetType",
-        "set resolutionIndex",
-        "set bitrateIndex",
-        "set fpsIndex",
-        "set isReadProvision",
+        ...everyPlainWrite.map((write) => write.replace("remove", "set")),
       ],
     ],
     [
       "a built-in version with a preset",
       1,
       3,
-      [
-        "set appType",
-        "remove appID",
-        "remove appSign",
-        "set testEnv",
-        "set userID",
-        "set userName",
-        "set avPresetType",
-        "remove resolutionIndex",
-        "remove bitrateIndex",
-        "remove fpsIndex",
-        "set isReadProvision",
-      ],
+      ["set appType", "remove appID", "remove appSign", ...everyPlainWrite],
     ],
   ])("saves %s in the fixed order", async (_case, appType, preset, writes) => {
     const { settings } = await launch();
@@ -329,12 +322,7 @@ describe("MivoSettings", () => {
   });
 
   it("forgets the custom credentials once a built-in version is saved", async () => {
-    const first = await launch();
-    await first.settings.loadNativeConfig();
-    first.settings.appType = first.model.MivoAppType.APP_TYPE_CUSTOM;
-    first.settings.appID = 123456;
-    first.settings.appSign = customSign;
-    await first.settings.saveLocalConfig();
+    await savedCustom(123456);
 
     const second = await launch();
     await second.settings.loadNativeConfig();
@@ -378,12 +366,7 @@ describe("MivoSettings", () => {
 
   describe("the AppSign", () => {
     it("never appears in clear in either store or on the console", async () => {
-      const first = await launch();
-      await first.settings.loadNativeConfig();
-      first.settings.appType = first.model.MivoAppType.APP_TYPE_CUSTOM;
-      first.settings.appID = 99;
-      first.settings.appSign = customSign;
-      await first.settings.saveLocalConfig();
+      await savedCustom(99);
 
       const { settings } = await launch();
       await settings.loadNativeConfig();

@@ -325,11 +325,13 @@ describe("leaving", () => {
   it.each([
     ["an App ID that is not a number", "abc", TYPED_SIGN, TEXTS.appIdRefused],
     ["an App Sign that is not 32 bytes", "12345", "sign", TEXTS.appSignRefused],
-  ])("refuses %s on the way out before offering to save", async (_case, appID, appSign, refusal) => {
+  ])("refuses %s on Save & Return, keeping Do not save open", async (_case, appID, appSign, refusal) => {
     await openSettings();
     await click("Custom", "option");
     await typeCredentials(appID, appSign);
     await click("Back");
+    expect(dialogButtons(TEXTS.saveBeforeLeave)).toEqual(["Do not save", "Save & Return"]);
+    await pressInDialog(TEXTS.saveBeforeLeave, "Save & Return");
     expect(openDialogs()).toEqual([refusal]);
     expect(dialogButtons(refusal)).toEqual(["Confirm"]);
     await pressInDialog(refusal, "Confirm");

@@ -244,14 +244,15 @@ export class SettingsPageState {
         this.showDialog(this.loc.TIP_APPID_SIGN_CANT_EMPTY, { acceptText: this.loc.TEXT_OK });
         return;
       }
-      const credentials = this.checkedTyped(this.appIdFieldText, this.appSignFieldText);
-      if (credentials === null) return;
+      const typed = { appId: this.appIdFieldText, appSign: this.appSignFieldText };
       this.showDialog(this.loc.TIP_PARAM_CHANGED_IF_SAVE_BEFORE_LEAVE, {
         acceptText: this.loc.TEXT_SAVE_AND_RETURN,
         rejectText: this.loc.TEXT_NOT_SAVE,
+        // Checked only when saving, so that leaving without saving stays open.
         onAccepted: () => {
           this.hideDialog();
-          unawaited(this.saveAndReturn(credentials));
+          const credentials = this.checkedTyped(typed.appId, typed.appSign);
+          if (credentials !== null) unawaited(this.saveAndReturn(credentials));
         },
         onRejected: () => {
           this.hideDialog();

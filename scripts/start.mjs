@@ -16,7 +16,12 @@ function newest(path) {
 const built = existsSync("dist/index.html") ? statSync("dist/index.html").mtimeMs : 0;
 const sources = Math.max(...["src", "resources", "index.html", "vite.config.ts", "package.json"].map(newest));
 if (built < sources || process.env.NUBERO_REBUILD === "1") {
-  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+  // The served app is a production build whatever NODE_ENV the caller runs with: under vitest (the browser
+  // tests' service) it is "test", which would make Vite bundle React's development build.
+  const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

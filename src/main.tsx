@@ -13,7 +13,6 @@ if (appWasClosed()) {
 } else {
   registerWebPlatform(nativeMessenger);
   root.render(<MyApp />);
-  // The development server has no built app to keep offline. The mode, not PROD: a build run with
-  // NODE_ENV=test (as the browser tests' service is) is still a build, but PROD is false there.
+  // The development server has no built app to keep offline.
   if (import.meta.env.MODE === "production") registerServiceWorker();
 }

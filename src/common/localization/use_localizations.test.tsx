@@ -73,6 +73,36 @@ describe("LocalizationsProvider", () => {
   });
 });
 
+describe("LocalizationsProvider when the Chinese table cannot be fetched", () => {
+  it("shows the English texts and marks the document English, saying why", async () => {
+    vi.resetModules();
+    vi.doMock("./intl_messages/messages_zh", () => {
+      throw new Error("the network went away");
+    });
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      // A fresh catalog, which has not made the Chinese table available yet, and its own context.
+      const fresh = await import("./use_localizations");
+      const FreshProbe = () => <p>{fresh.useLocalizations().TEXT_OK}</p>;
+      render(
+        <fresh.LocalizationsProvider languages={["zh-CN"]}>
+          <FreshProbe />
+        </fresh.LocalizationsProvider>,
+      );
+      expect(await screen.findByText("Confirm")).toBeInTheDocument();
+      expect(document.documentElement.lang).toBe("en-US");
+      expect(error).toHaveBeenCalledWith(
+        "the zh texts could not be fetched; showing the en_US ones:",
+        expect.any(Error),
+      );
+    } finally {
+      error.mockRestore();
+      vi.doUnmock("./intl_messages/messages_zh");
+      vi.resetModules();
+    }
+  });
+});
+
 describe("useLocalizations", () => {
   it("refuses to run outside a LocalizationsProvider", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);

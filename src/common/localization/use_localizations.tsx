@@ -5,6 +5,7 @@ import {
   onDeviceLanguagesChange,
   resolveLocale,
   setDocumentLanguage,
+  type Locale,
 } from "../../toolkit/locale";
 import { unawaited } from "../../toolkit/unawaited";
 import { IntlLocalizations, IntlLocalizationsDelegate } from "./intl_localizations";
@@ -16,6 +17,21 @@ function deviceLocale() {
   return resolveLocale(IntlLocalizations.supportedLocales, deviceLanguages());
 }
 
+/** The locale's texts; when they cannot be fetched, the fallback locale's, which come with the app. */
+async function loadTexts(locale: Locale): Promise<{ locale: Locale; localizations: IntlLocalizations }> {
+  try {
+    return { locale, localizations: await delegate.load(locale) };
+  } catch (error) {
+    const fallback = IntlLocalizations.supportedLocales[0];
+    if (locale === fallback) throw error;
+    console.error(
+      `the ${locale.toString()} texts could not be fetched; showing the ${fallback.toString()} ones:`,
+      error,
+    );
+    return { locale: fallback, localizations: await delegate.load(fallback) };
+  }
+}
+
 export interface LocalizationsProviderProps {
   children: ReactNode;
   /** Languages to resolve instead of the device's (BCP 47 tags, most preferred first). */
@@ -24,7 +40,8 @@ export interface LocalizationsProviderProps {
 
 /**
  * Loads the catalog for the resolved locale and renders `children` once it is loaded; on a change of
- * locale the previous texts stay until the new ones are loaded. The document's language follows.
+ * locale the previous texts stay until the new ones are loaded. The document's language follows the
+ * texts shown.
  */
 export function LocalizationsProvider({ children, languages }: LocalizationsProviderProps) {
   const fromDevice = useSyncExternalStore(onDeviceLanguagesChange, deviceLocale);
@@ -36,10 +53,10 @@ export function LocalizationsProvider({ children, languages }: LocalizationsProv
   useEffect(() => {
     let wanted = true;
     unawaited(
-      delegate.load(locale).then((loaded) => {
+      loadTexts(locale).then((loaded) => {
         if (!wanted) return;
-        setDocumentLanguage(locale);
-        setLocalizations(loaded);
+        setDocumentLanguage(loaded.locale);
+        setLocalizations(loaded.localizations);
       }),
     );
     return () => {

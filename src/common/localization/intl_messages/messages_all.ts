@@ -1,9 +1,8 @@
 // Makes the catalog's tables available to lookups by locale name, and reads texts from them.
 import { englishMessages, type MessageKey, type MessageTable } from "./messages_en";
-import { chineseMessages } from "./messages_zh";
 
 type CatalogLocale = "en" | "zh";
-type TableFinder = (localeName: string) => MessageTable | null;
+type TableFinder = (localeName: string) => Promise<MessageTable | null>;
 
 function isCatalogLocale(name: string): name is CatalogLocale {
   return name === "en" || name === "zh";
@@ -15,28 +14,32 @@ export function catalogLocaleOf(localeName: string): CatalogLocale | null {
   return [localeName, languagePart].find(isCatalogLocale) ?? null;
 }
 
-function findExact(localeName: string): MessageTable | null {
+/** English, the fallback, comes with the start-up code; the Chinese table is fetched when first made available. */
+async function findExact(localeName: string): Promise<MessageTable | null> {
   const reduced = catalogLocaleOf(localeName);
   console.debug(`<<_findExact.localeName:${reduced}`);
   if (reduced === "en") return englishMessages;
-  if (reduced === "zh") return chineseMessages;
+  if (reduced === "zh") return (await import("./messages_zh")).chineseMessages;
   return null;
 }
 
 // The tables made available so far, by catalog locale; lookups see only these.
 const availableTables = new Map<CatalogLocale, MessageTable>();
 
-function addLocale(localeName: CatalogLocale, finder: TableFinder): void {
+async function addLocale(localeName: CatalogLocale, finder: TableFinder): Promise<void> {
   if (availableTables.has(localeName)) return;
-  const table = finder(localeName);
+  const table = await finder(localeName);
   if (table !== null) availableTables.set(localeName, table);
 }
 
-/** Makes the table for the locale available to lookups; false (and nothing changed) when the catalog has none. */
+/**
+ * Makes the table for the locale available to lookups; false (and nothing changed) when the catalog has
+ * none. Rejects, with nothing changed, when the table could not be fetched.
+ */
 export async function initializeMessages(localeName: string): Promise<boolean> {
   const catalogLocale = catalogLocaleOf(localeName);
   if (catalogLocale === null) return false;
-  addLocale(catalogLocale, findExact);
+  await addLocale(catalogLocale, findExact);
   return true;
 }
 

@@ -23,7 +23,7 @@ import type { MivoLoginRoomResult } from "../mivoquorel_plugin/src/mivo_api_defi
 import avatarImage from "../../resources/images/Headportrait_pic.png";
 // Shown exactly when there is no network: the offline app keeps it, and the home screen fetches it ahead.
 import noNetworkImage from "../../resources/images/default_nonetwork_pic.webp";
-import patternImage from "../../resources/images/homepage_pattern_pic.png";
+import patternImage from "../../resources/images/homepage_pattern_pic.webp";
 import settingsIcon from "../../resources/images/homepage_Setup_icon.png";
 import { PlatformError, type ChannelValue } from "../toolkit/channels";
 import { ConnectivityResult } from "../toolkit/connectivity";
@@ -375,7 +375,7 @@ export function HomePage() {
           </form>
         )}
       </main>
-      <img className="home__pattern" src={patternImage} alt="" />
+      <img className="home__pattern" src={patternImage} alt="" decoding="async" fetchPriority="low" />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { getIosDeviceName } from "../common/model/device_info";
 import { appConfig } from "../config/app_config";
 import { MivoQuorelPlugin } from "../mivoquorel_plugin/src/mivo_quorel";
 import { deviceInformation } from "../toolkit/device_information";
-import { feedbackPagePath } from "../../protocol/room_protocol";
+import { feedbackPagePath } from "../../protocol/room_basics";
 
 /** The facts that describe the device to the feedback service. */
 interface DeviceFields {

@@ -1,6 +1,6 @@
 // The settings screen: AppID version and credentials, environment, codec switches, logs and versions.
 import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
-import { parseAppSign } from "../../protocol/room_protocol";
+import { parseAppSign } from "../../protocol/room_basics";
 import { useLocalizations } from "../common/localization/use_localizations";
 import { MivoAppType, MivoSettings } from "../common/model/mivo_settings_model";
 import { accessibleNames } from "../common/localization/accessible_names";

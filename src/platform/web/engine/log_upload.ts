@@ -1,10 +1,7 @@
 // Uploads the engine's log files to the room service as one zip archive.
-import {
-  limits,
-  logUploadErrorSchema,
-  logUploadReplySchema,
-  type LogUploadReply,
-} from "../../../../protocol/room_protocol";
+import { limits } from "../../../../protocol/room_basics";
+import type { LogUploadReply } from "../../../../protocol/room_protocol";
+import { logUploadRefusalReason, readLogUploadReply } from "../../../../protocol/service_replies";
 import { baseName } from "../../../toolkit/file_path";
 import type { FileSystem } from "../../../toolkit/file_system";
 
@@ -39,9 +36,9 @@ export async function uploadLogFiles(
     body: new Blob([new Uint8Array(archive)], { type: "application/zip" }),
   });
   if (response.status !== 201) {
-    const refusal = logUploadErrorSchema.safeParse(await response.json().catch(() => null));
-    const reason = refusal.success ? `: ${refusal.data.error}` : "";
+    const refusal = logUploadRefusalReason(await response.json().catch(() => null));
+    const reason = refusal === null ? "" : `: ${refusal}`;
     throw new Error(`the room service answered ${response.status} to the log upload${reason}`);
   }
-  return logUploadReplySchema.parse(await response.json());
+  return readLogUploadReply(await response.json());
 }

@@ -1,5 +1,5 @@
 // The room service's WebSocket and log-upload addresses, from the configured base address or the app's origin.
-import { logUploadPath, roomServicePath } from "../../../../protocol/room_protocol";
+import { logUploadPath, roomServicePath } from "../../../../protocol/room_basics";
 
 export interface RoomServiceAddress {
   readonly socketUrl: string;

@@ -1,11 +1,7 @@
 // The engine's room: login and logout, the streams the app knows, the own stream's announcement, reconnection.
 import { Subject, type Subscription } from "rxjs";
-import {
-  streamAdded,
-  type MediaMode,
-  type RoomState,
-  type StreamInfo,
-} from "../../../../protocol/room_protocol";
+import { streamAdded, type MediaMode } from "../../../../protocol/room_basics";
+import type { RoomState, StreamInfo } from "../../../../protocol/room_protocol";
 import type { ChannelMap } from "../../../toolkit/channels";
 import { EngineError, engineCodeOf, engineErrorCodes } from "./engine_error_codes";
 import { streamListValue, type EngineEvents } from "./engine_events";

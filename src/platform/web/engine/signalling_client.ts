@@ -1,13 +1,11 @@
 // The engine's WebSocket to the room service: authentication, requests, heartbeats and reconnection.
 import { Subject } from "rxjs";
+import { authProof, type Environment } from "../../../../protocol/room_basics";
+import type { ServerMessage, ServerMessageOf, SignalPayload } from "../../../../protocol/room_protocol";
 import {
-  authProof,
-  serverMessageSchema,
-  type Environment,
-  type ServerMessage,
-  type ServerMessageOf,
-  type SignalPayload,
-} from "../../../../protocol/room_protocol";
+  readServerMessage as readServiceMessage,
+  type ServerMessageReading,
+} from "../../../../protocol/service_replies";
 import { EngineError, engineCodeForServiceError, engineErrorCodes } from "./engine_error_codes";
 import type { ReconnectPolicy } from "./reconnect_policy";
 import type {
@@ -139,12 +137,9 @@ class Link {
   }
 }
 
-type ServerMessageReading =
-  { readonly ok: true; readonly message: ServerMessage } | { readonly ok: false; readonly problem: string };
-
 /**
  * The problem names what was wrong but never the message's text, which may carry a resume token or
- * a nonce; the parser's own error text quotes its input, so it is left out too.
+ * a nonce.
  */
 function readServerMessage(text: string): ServerMessageReading {
   let value: unknown;
@@ -153,11 +148,7 @@ function readServerMessage(text: string): ServerMessageReading {
   } catch {
     return { ok: false, problem: `not JSON (${text.length} characters)` };
   }
-  const parsed = serverMessageSchema.safeParse(value);
-  if (parsed.success) return { ok: true, message: parsed.data };
-  const issue = parsed.error.issues[0];
-  const path = issue?.path.map(String).join(".") ?? "";
-  return { ok: false, problem: `${issue?.code ?? "invalid"} at ${path === "" ? "the top level" : path}` };
+  return readServiceMessage(value);
 }
 
 type State = "idle" | "opening" | "open" | "reconnecting" | "lost" | "closed";

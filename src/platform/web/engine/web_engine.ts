@@ -1,7 +1,8 @@
 // The web engine: the state behind the engine channel, and the parts doing the work (room, capture, media, logs).
 import type { ReconnectPolicy } from "./reconnect_policy";
 import type { Subscription as RxSubscription } from "rxjs";
-import { parseAppSign, type Environment, type SfuServerPayload } from "../../../../protocol/room_protocol";
+import { parseAppSign, type Environment } from "../../../../protocol/room_basics";
+import type { SfuServerPayload } from "../../../../protocol/room_protocol";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
 import type { FileSystem } from "../../../toolkit/file_system";
 import { BeautyStage, type BeautyFilterFactory } from "./beauty_stage";

@@ -1,6 +1,16 @@
 // The engine's zod-free reading of the service's messages gives the schemas' verdict and output.
-import { logUploadErrorSchema, logUploadReplySchema, serverMessageSchema } from "./room_protocol";
-import { logUploadRefusalReason, readLogUploadReply, readServerMessage } from "./service_replies";
+import {
+  feedbackScriptMessageSchema,
+  logUploadErrorSchema,
+  logUploadReplySchema,
+  serverMessageSchema,
+} from "./room_protocol";
+import {
+  logUploadRefusalReason,
+  readFeedbackScriptMessage,
+  readLogUploadReply,
+  readServerMessage,
+} from "./service_replies";
 
 const nonce = "0123456789abcdef".repeat(4);
 const stream = { memberID: "m-1", userID: "u1", userName: "Ann", streamID: "s-web-u1-1", extraInfo: "{}" };
@@ -268,5 +278,24 @@ describe("log upload answers", () => {
     const schema = logUploadErrorSchema.safeParse(value);
     expect(schema.success ? schema.data.error : null).toBe(reason);
     expect(logUploadRefusalReason(value)).toBe(reason);
+  });
+});
+
+describe("readFeedbackScriptMessage", () => {
+  const envelope = { source: "nubero-feedback", channel: "uploadLog", message: '{"device_id":""}' };
+  it.each<[string, unknown, boolean]>([
+    ["an upload envelope", envelope, true],
+    ["a callback envelope", { ...envelope, channel: "callback", message: "" }, true],
+    ["another page's envelope", { ...envelope, source: "elsewhere" }, false],
+    ["an unknown channel", { ...envelope, channel: "share" }, false],
+    ["a message that is no text", { ...envelope, message: { device_id: "" } }, false],
+    ["a key too many", { ...envelope, reply: true }, false],
+    ["a text instead of an envelope", "uploadLog", false],
+    ["no message", { source: "nubero-feedback", channel: "callback" }, false],
+  ])("takes %s as the schema does", (_, value, taken) => {
+    expect(feedbackScriptMessageSchema.safeParse(value).success).toBe(taken);
+    expect(readFeedbackScriptMessage(value)).toEqual(
+      taken ? { ok: true, message: value } : { ok: false, problem: expect.any(String) },
+    );
   });
 });

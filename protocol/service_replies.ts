@@ -1,11 +1,19 @@
-// Reads what the room service sends an engine, as room_protocol's schemas check it, without zod.
+// Reads what the room service and its feedback page send the app as room_protocol's schemas do, without zod.
 /**
  * The service's objects are not strict: a key the reader does not know is left out of what it answers,
- * so a later service may add fields. The signal payloads are strict, as the service itself checks them.
+ * so a later service may add fields. The signal payloads are strict, as the service itself checks them,
+ * and so are the feedback page's envelopes.
  */
-import { errorTable, mediaModes, streamAdded, streamDeleted, type ErrorCode } from "./room_basics";
-import type { LogUploadReply, ServerMessage } from "./room_protocol";
-import { isFields, isIceCandidate, isSignalPayload } from "./signal_payload_check";
+import {
+  errorTable,
+  feedbackScriptChannels,
+  mediaModes,
+  streamAdded,
+  streamDeleted,
+  type ErrorCode,
+} from "./room_basics";
+import type { FeedbackScriptMessage, LogUploadReply, ServerMessage } from "./room_protocol";
+import { isFields, isIceCandidate, isSignalPayload, onlyKeys } from "./signal_payload_check";
 
 type Path = readonly (string | number)[];
 
@@ -212,5 +220,29 @@ export function logUploadRefusalReason(value: unknown): string | null {
   } catch (error) {
     if (!(error instanceof Unreadable)) throw error;
     return null;
+  }
+}
+
+const feedbackScriptMessageKeys = ["source", "channel", "message"];
+const feedbackScriptMessage = object({
+  source: oneOf(["nubero-feedback"] as const),
+  channel: oneOf(feedbackScriptChannels),
+  message: text,
+});
+
+/** A script-channel envelope the feedback page posted (strict: no other keys), or what was wrong with it. */
+export function readFeedbackScriptMessage(
+  value: unknown,
+):
+  | { readonly ok: true; readonly message: FeedbackScriptMessage }
+  | { readonly ok: false; readonly problem: string } {
+  try {
+    const message = feedbackScriptMessage(value, []);
+    if (!onlyKeys(value as Record<string, unknown>, feedbackScriptMessageKeys))
+      return { ok: false, problem: "a key other than source, channel and message" };
+    return { ok: true, message };
+  } catch (error) {
+    if (!(error instanceof Unreadable)) throw error;
+    return { ok: false, problem: error.message };
   }
 }

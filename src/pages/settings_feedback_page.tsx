@@ -4,7 +4,8 @@ import { MivoQuorelPlugin } from "../mivoquorel_plugin/src/mivo_quorel";
 import { useNavigator } from "../toolkit/navigator";
 import { font, H, useScreenMetrics, W } from "../toolkit/screen";
 import { unawaited } from "../toolkit/unawaited";
-import { feedbackScriptMessageSchema, type FeedbackScriptMessage } from "../../protocol/room_protocol";
+import type { FeedbackScriptMessage } from "../../protocol/room_protocol";
+import { readFeedbackScriptMessage } from "../../protocol/service_replies";
 import { SettingsNavBar } from "./settings_nav_bar";
 import "./settings_feedback_page.css";
 
@@ -60,15 +61,12 @@ export function SettingsFeedbackPage({ address, title }: SettingsFeedbackPagePro
       ) {
         return;
       }
-      const parsed = feedbackScriptMessageSchema.safeParse(event.data);
-      if (!parsed.success) {
-        console.warn(
-          "feedback page posted a message that is not a script-channel message:",
-          parsed.error.message,
-        );
+      const read = readFeedbackScriptMessage(event.data);
+      if (!read.ok) {
+        console.warn("feedback page posted a message that is not a script-channel message:", read.problem);
         return;
       }
-      scriptChannels[parsed.data.channel](parsed.data.message);
+      scriptChannels[read.message.channel](read.message.message);
     };
     window.addEventListener("message", onMessage);
     return () => window.removeEventListener("message", onMessage);

@@ -16,7 +16,7 @@ import { MivoSettings } from "../common/model/mivo_settings_model";
 import { MivoAVConfig, MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
 import type { ChannelMap } from "../toolkit/channels";
 import type { RecordedCall, RecordingMessenger } from "../toolkit/channels/recording_messenger";
-import { Navigator, rootNavigator } from "../toolkit/navigator";
+import { Navigator, rootNavigator, routeDragsCode } from "../toolkit/navigator";
 import { PreferenceStore } from "../toolkit/preference_store";
 import { resetScreenMetrics, setScreenMetrics } from "../toolkit/screen";
 import { dataCells } from "./nubero_settings_more_data_panel";
@@ -142,6 +142,9 @@ async function stored(key: string): Promise<number | null> {
   const store = await PreferenceStore.getInstance();
   return store.getInt(key);
 }
+
+// The sheet's drag code is fetched with the first sheet; here it is there from the start.
+beforeAll(() => routeDragsCode.load());
 
 beforeAll(() => {
   Element.prototype.setPointerCapture = () => undefined;

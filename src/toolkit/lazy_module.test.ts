@@ -19,7 +19,18 @@ describe("lazyModule", () => {
     const module = lazyModule(fetchModule);
     module.prefetch();
     await expect(module.load()).rejects.toThrow("Failed to fetch dynamically imported module");
+    expect(module.current()).toBeNull();
     await expect(module.load()).resolves.toBe("loaded");
     expect(fetchModule).toHaveBeenCalledTimes(2);
+  });
+
+  it("hands the module out at once only after a fetch has brought it", async () => {
+    const module = lazyModule(() => Promise.resolve({ answer: 42 }));
+    expect(module.current()).toBeNull();
+    const loading = module.load();
+    expect(module.current()).toBeNull();
+    const loaded = await loading;
+    expect(module.current()).toBe(loaded);
+    expect(loaded).toEqual({ answer: 42 });
   });
 });

@@ -5,15 +5,21 @@ export interface LazyModule<T> {
   load(): Promise<T>;
   /** Starts the fetch early, when it is likely to be needed soon; a failure here waits for `load` to surface. */
   prefetch(): void;
+  /** The module once a fetch has brought it, else null: a screen that finds it here need not wait a turn. */
+  current(): T | null;
 }
 
 export function lazyModule<T>(fetchModule: () => Promise<T>): LazyModule<T> {
   let pending: Promise<T> | null = null;
+  let fetched: T | null = null;
   const load = (): Promise<T> => {
-    pending ??= fetchModule().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+    pending ??= fetchModule().then(
+      (module) => (fetched = module),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
   };
   return {
@@ -21,5 +27,6 @@ export function lazyModule<T>(fetchModule: () => Promise<T>): LazyModule<T> {
     prefetch: () => {
       load().catch(() => undefined);
     },
+    current: () => fetched,
   };
 }

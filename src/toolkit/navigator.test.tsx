@@ -4,18 +4,21 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import {
   cupertinoPageRoute,
   dialogRoute,
-  dragRelease,
   loadingToastRoute,
   materialPageRoute,
   modalBottomSheetRoute,
   Navigator,
   rootNavigator,
+  routeDragsCode,
   useNavigator,
   useRoute,
   useWillPop,
   type NavigatorController,
   type Route,
 } from "./navigator";
+import { dragRelease } from "./route_drags";
+
+type Toolkit = typeof import("./navigator");
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
@@ -419,6 +422,8 @@ describe("dialogs and sheets", () => {
 
 describe("drags", () => {
   const size = { width: 375, height: 400 };
+  // The drag code is fetched with the first draggable route; here it is there from the start.
+  beforeAll(() => routeDragsCode.load());
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
       ...size,
@@ -571,6 +576,53 @@ describe("drags", () => {
     expect(nav.top?.animation.value).toBeLessThan(1);
     expect(routeOf("home 0")).not.toHaveClass("tk-route--hidden");
   });
+
+  it.each<{
+    name: string;
+    route: (toolkit: Toolkit) => Route;
+    handle: () => HTMLElement;
+    path: [number, number][];
+  }>([
+    {
+      name: "a sheet",
+      route: (toolkit) => toolkit.modalBottomSheetRoute(<p>route body</p>),
+      handle: () => screen.getByText("route body"),
+      path: [
+        [0, 200],
+        [0, 260],
+      ],
+    },
+    {
+      name: "a sliding page",
+      route: (toolkit) => toolkit.cupertinoPageRoute(<p>route body</p>),
+      handle: () => screen.getByTestId("back-swipe-edge"),
+      path: [
+        [150, 10],
+        [260, 10],
+      ],
+    },
+  ])(
+    "$name shown before the drag code keeps its content and is dragged away once the code is there",
+    async ({ route, handle, path }) => {
+      // A navigator module whose drag code has not been fetched yet.
+      vi.resetModules();
+      const toolkit: Toolkit = await import("./navigator");
+      const { Navigator: FreshNavigator, routeDragsCode: freshDragsCode } = toolkit;
+      render(<FreshNavigator home={<p>home</p>} onExit={() => undefined} />);
+      const fresh = toolkit.rootNavigator();
+      expect(freshDragsCode.current()).toBeNull();
+      act(() => {
+        void fresh.push(route(toolkit));
+      });
+      frames(500);
+      const body = screen.getByText("route body");
+      await act(() => freshDragsCode.load());
+      expect(screen.getByText("route body")).toBe(body);
+      drag(handle(), [2, 0], path, 300);
+      frames(1000);
+      expect(fresh.routes).toHaveLength(1);
+    },
+  );
 
   it("offers no back-swipe on a guarded page", () => {
     mount();

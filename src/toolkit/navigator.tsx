@@ -4,15 +4,17 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
   type RefObject,
+  type SyntheticEvent,
 } from "react";
-import { useDrag } from "@use-gesture/react";
 import { AnimationController, Curves, type Curve } from "./animation";
+import { lazyModule } from "./lazy_module";
 import { appOverlay, OverlayProvider, OverlayView, type Overlay } from "./overlay";
 import { connectSystemBack, exitApp } from "./system_back";
 import { unawaited } from "./unawaited";
@@ -707,41 +709,70 @@ function RouteView({
   );
 }
 
-/** Speed in logical pixels per second above which a released sheet drag counts as a flick down. */
-const SHEET_FLING_SPEED = 700;
-
-/** Fraction of the page width per second above which a released back-swipe counts as a flick. */
-const BACK_SWIPE_FLING_SPEED = 1;
-
-export type DragRelease = "fling" | "close" | "open";
-
 /**
- * What a released drag does to a sheet or a sliding page: `fling` it closed with its speed, `close` it
- * at the usual pace, or let it spring back `open`. `value` is how far open it is (0..1), `closingSpeed`
- * how fast it moved towards closed (negative: towards open). A flick towards open keeps it open only
- * when `flickOpens` is set; otherwise the position decides.
+ * The drags of sheets and sliding pages. Their gesture code is fetched when the first route that can be
+ * dragged shows; the route's elements are there at once, with React handlers that hand each event to the
+ * drag once its code has arrived.
  */
-export function dragRelease(
-  value: number,
-  closingSpeed: number,
-  options: { flingSpeed: number; closeBelow: number; flickOpens: boolean },
-): DragRelease {
-  if (closingSpeed > options.flingSpeed) return "fling";
-  if (options.flickOpens && closingSpeed < -options.flingSpeed) return "open";
-  return value < options.closeBelow ? "close" : "open";
+export const routeDragsCode = lazyModule(() => import("./route_drags"));
+
+/** Where a loaded drag puts its current handlers, by React prop name ("onPointerDown"). */
+export type DragHandlers = Record<string, (event: SyntheticEvent) => void>;
+
+/** The props that hand the element's events to the loaded drag, once it has said which it takes. */
+function useForwardedDrag(): {
+  props: DragHandlers;
+  handlers: RefObject<DragHandlers>;
+  onBound: (names: readonly string[]) => void;
+} {
+  const handlers = useRef<DragHandlers>({});
+  const [names, setNames] = useState<readonly string[]>([]);
+  const props = useMemo(
+    () =>
+      Object.fromEntries(
+        names.map((name) => [name, (event: SyntheticEvent) => handlers.current[name]?.(event)]),
+      ),
+    [names],
+  );
+  return { props, handlers, onBound: setNames };
 }
 
-/** Skips drags that start in a scrolled area, so that lists inside a sheet still scroll. */
-function startsInScroller(target: EventTarget | null, sheet: HTMLElement): boolean {
-  for (
-    let node = target instanceof Element ? target : null;
-    node && node !== sheet;
-    node = node.parentElement
-  ) {
-    const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight) return true;
-  }
-  return false;
+function RouteDrag({
+  kind,
+  route,
+  controller,
+  target,
+  drag,
+}: {
+  kind: "sheet" | "backSwipe";
+  route: Route;
+  controller: NavigatorController;
+  target: RefObject<HTMLDivElement | null>;
+  drag: ReturnType<typeof useForwardedDrag>;
+}) {
+  const [code, setCode] = useState(() => routeDragsCode.current());
+  useEffect(() => {
+    if (code) return;
+    let wanted = true;
+    routeDragsCode.load().then(
+      (loaded) => wanted && setCode(loaded),
+      (error: unknown) => console.error("the route drags could not be loaded:", error),
+    );
+    return () => {
+      wanted = false;
+    };
+  }, [code]);
+  if (!code) return null;
+  const Drag = kind === "sheet" ? code.SheetDrag : code.BackSwipeDrag;
+  return (
+    <Drag
+      route={route}
+      controller={controller}
+      target={target}
+      handlers={drag.handlers}
+      onBound={drag.onBound}
+    />
+  );
 }
 
 function SheetContent({
@@ -753,68 +784,24 @@ function SheetContent({
   controller: NavigatorController;
   content: RefObject<HTMLDivElement | null>;
 }) {
-  const bind = useDrag(
-    ({ first, last, tap, delta: [, dy], velocity: [, vy], direction: [, dirY], event, cancel }) => {
-      const sheet = content.current;
-      const animation = route.animation;
-      // A sheet already closing ignores drags.
-      if (tap || !sheet || !route.isActive || animation.status === "reverse") return;
-      if (first && startsInScroller(event.target, sheet)) {
-        cancel();
-        return;
-      }
-      const height = sheet.getBoundingClientRect().height || 1;
-      route.userGesture = true;
-      if (!last) {
-        animation.value = animation.value - dy / height;
-        return;
-      }
-      const downSpeed = vy * 1000 * dirY;
-      const release = dragRelease(animation.value, downSpeed, {
-        flingSpeed: SHEET_FLING_SPEED,
-        closeBelow: 0.5,
-        flickOpens: false,
-      });
-      if (release === "open") animation.forward();
-      else controller.popWithVelocity(route, release === "fling" ? -downSpeed / height : -1);
-    },
-    { axis: "y", filterTaps: true, enabled: route.enableDrag, pointer: { keys: false } },
-  );
+  const drag = useForwardedDrag();
   return (
-    <div {...bind()} ref={content} className="tk-route__content tk-sheet" tabIndex={-1}>
-      {route.content}
-    </div>
+    <>
+      <div {...drag.props} ref={content} className="tk-route__content tk-sheet" tabIndex={-1}>
+        {route.content}
+      </div>
+      <RouteDrag kind="sheet" route={route} controller={controller} target={content} drag={drag} />
+    </>
   );
 }
 
 function BackSwipeEdge({ route, controller }: { route: Route; controller: NavigatorController }) {
   const edge = useRef<HTMLDivElement>(null);
-  const bind = useDrag(
-    ({ first, last, tap, delta: [dx], velocity: [vx], direction: [dirX], cancel }) => {
-      const animation = route.animation;
-      if (tap) return;
-      // Guarded routes decide on back actions themselves, so a swipe cannot take them away.
-      if (first && (!route.isCurrent || !controller.canPop() || route.hasWillPopGuards)) {
-        cancel();
-        return;
-      }
-      if (!route.isCurrent) return;
-      const width = edge.current?.parentElement?.getBoundingClientRect().width || 1;
-      route.userGesture = true;
-      if (!last) {
-        animation.value = animation.value - dx / width;
-        return;
-      }
-      const closingSpeed = (vx * 1000 * dirX) / width;
-      const release = dragRelease(animation.value, closingSpeed, {
-        flingSpeed: BACK_SWIPE_FLING_SPEED,
-        closeBelow: 0.5,
-        flickOpens: true,
-      });
-      if (release === "open") animation.forward();
-      else controller.popWithVelocity(route, release === "fling" ? -closingSpeed : -1);
-    },
-    { axis: "x", filterTaps: true, pointer: { keys: false } },
+  const drag = useForwardedDrag();
+  return (
+    <>
+      <div {...drag.props} ref={edge} className="tk-route__back-swipe" data-testid="back-swipe-edge" />
+      <RouteDrag kind="backSwipe" route={route} controller={controller} target={edge} drag={drag} />
+    </>
   );
-  return <div {...bind()} ref={edge} className="tk-route__back-swipe" data-testid="back-swipe-edge" />;
 }

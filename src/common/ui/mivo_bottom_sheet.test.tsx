@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, rootNavigator } from "../../toolkit/navigator";
+import { Navigator, rootNavigator, routeDragsCode } from "../../toolkit/navigator";
 import {
   MivoPopupDirection,
   showMivoModalBottomSheet,
@@ -59,6 +59,9 @@ function dragDown(path: number[], stepMs: number) {
   }
   fireEvent.pointerUp(sheet, { ...pointer, buttons: 0, clientY: path.at(-1) });
 }
+
+// The sheet's drag code is fetched with the first sheet; here it is there from the start.
+beforeAll(() => routeDragsCode.load());
 
 beforeAll(() => {
   // jsdom has no pointer capture; the gesture library asks for it on every press.

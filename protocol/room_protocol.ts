@@ -70,6 +70,11 @@
  * {@link sfuClientPayloadSchema}): the sending one (the member offers its stream, the service
  * answers) and the receiving one (the service offers the streams the member asked for, the member
  * answers). The member never learns the media server's address or secrets.
+ * A room's media may move while members are in it (a service that keeps small rooms peer to peer):
+ * "media" tells every member the room's new path. A member then starts the new path beside the old
+ * one, keeps showing the old one until the new one carries pictures, and only then closes it; the
+ * service keeps a member's media-server connections for a while after the room went back to peer
+ * to peer, so the "sfu" messages of that move are still answered.
  *
  * Limits: sizes per field below; messages per connection through a token bucket
  * ({@link limits.rateBurst}, refilled at {@link limits.ratePerSecond}); a message over the bucket is
@@ -327,6 +332,8 @@ export const serverMessageSchema = z.discriminatedUnion("type", [
   }),
   z.object({ type: z.literal("memberLeft"), roomID: z.string(), memberID: z.string() }),
   z.object({ type: z.literal("sfu"), roomID: z.string(), payload: sfuServerPayloadSchema }),
+  /** The room's media now goes this way; sent to the members already in the room. */
+  z.object({ type: z.literal("media"), roomID: z.string(), media: mediaModeSchema }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ServerMessageOf<T extends ServerMessage["type"]> = Extract<ServerMessage, { type: T }>;

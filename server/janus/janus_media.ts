@@ -119,6 +119,11 @@ export class JanusMedia implements RoomMedia {
     }
   }
 
+  /** Reaches Janus and makes the room's VideoRoom room; throws when it cannot. */
+  async prepare(roomKey: string): Promise<void> {
+    await this.ensureRoom(await this.ensureLink(), roomKey);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);

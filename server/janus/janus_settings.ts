@@ -3,12 +3,15 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import type { MediaRule } from "../media_choice";
 
 const secretsSchema = z.strictObject({ apiSecret: z.string().min(16), adminKey: z.string().min(16) });
 export type JanusSecrets = z.infer<typeof secretsSchema>;
 
 export interface JanusSettings extends JanusSecrets {
   readonly url: string;
+  /** With NUBERO_MEDIA=auto: rooms up to a member limit go peer to peer, larger ones through Janus. */
+  readonly auto?: MediaRule;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -56,20 +59,44 @@ export function secretsForNewJanus(env: Env, dataDir: string): { secrets: JanusS
   return { secrets: made, source: path };
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, least: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < least)
+    throw new Error(`${name} is not a whole number of at least ${least}: ${text}`);
+  return value;
+}
+
+/** The rule of NUBERO_MEDIA=auto; it decides per process, so it keeps to a process of its own. */
+function autoRule(env: Env): MediaRule {
+  if (env.NUBERO_REDIS_URL) {
+    throw new Error(
+      "NUBERO_MEDIA=auto chooses each room's media in one process; it does not go with NUBERO_REDIS_URL",
+    );
+  }
+  return {
+    meshMax: wholeNumber(env, "NUBERO_MESH_MAX", 4, 1),
+    holdMs: wholeNumber(env, "NUBERO_MEDIA_HOLD_MS", 10_000, 0),
+  };
+}
+
 /** Null for peer-to-peer rooms (NUBERO_MEDIA unset or "mesh"); throws naming a wrong setting. */
 export function janusSettingsFromEnv(env: Env, dataDir: string): JanusSettings | null {
   const mode = env.NUBERO_MEDIA || "mesh";
   if (mode === "mesh") return null;
-  if (mode !== "janus") throw new Error(`NUBERO_MEDIA is "mesh" or "janus", not "${mode}"`);
+  if (mode !== "janus" && mode !== "auto")
+    throw new Error(`NUBERO_MEDIA is "mesh", "janus" or "auto", not "${mode}"`);
+  const auto = mode === "auto" ? { auto: autoRule(env) } : {};
   const url = env.NUBERO_JANUS_URL || "ws://127.0.0.1:8188";
   if (!/^wss?:\/\/[^\s/]+/.test(url)) throw new Error(`NUBERO_JANUS_URL is not a WebSocket address: ${url}`);
   const secrets = secretsFromEnv(env);
-  if (secrets) return { url, ...secrets };
+  if (secrets) return { url, ...secrets, ...auto };
   const path = keptSecretsPath(dataDir);
   if (!existsSync(path)) {
     throw new Error(
-      `NUBERO_MEDIA=janus needs NUBERO_JANUS_API_SECRET and NUBERO_JANUS_ADMIN_KEY, or ${path}`,
+      `NUBERO_MEDIA=${mode} needs NUBERO_JANUS_API_SECRET and NUBERO_JANUS_ADMIN_KEY, or ${path}`,
     );
   }
-  return { url, ...readKept(path) };
+  return { url, ...readKept(path), ...auto };
 }

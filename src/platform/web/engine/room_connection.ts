@@ -13,7 +13,8 @@ export type RoomServiceEvent =
   | ServerMessageOf<"extraInfoUpdate">
   | ServerMessageOf<"signal">
   | ServerMessageOf<"memberLeft">
-  | ServerMessageOf<"sfu">;
+  | ServerMessageOf<"sfu">
+  | ServerMessageOf<"media">;
 
 type WithoutSeq<T> = T extends unknown ? Omit<T, "seq"> : never;
 

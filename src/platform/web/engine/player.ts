@@ -1,5 +1,5 @@
 // Plays the other members' streams: their subscriptions, textures, sound, layers, tiles, codecs and play-state events.
-import type { SignalPayload } from "../../../../protocol/room_protocol";
+import type { MediaMode, SignalPayload } from "../../../../protocol/room_protocol";
 import { engineErrorCodes } from "./engine_error_codes";
 import type { EngineEvents } from "./engine_events";
 import type { PeerFactory } from "./peer_factory";
@@ -30,9 +30,20 @@ export interface PlayerOptions {
   readonly unclaimedGraceMs?: number;
 }
 
+type AnySubscription = Subscription | SfuSubscription;
+
+/** The other path of a stream whose room's media moved, until it shows its first picture. */
+interface Incoming {
+  readonly subscription: AnySubscription;
+  stream: MediaStream | null;
+  playback: Playback | null;
+}
+
 interface Played {
   readonly streamID: string;
-  subscription: Subscription | SfuSubscription | null;
+  subscription: AnySubscription | null;
+  /** Set while the room's media moves: the new path, played silently beside the current one. */
+  incoming: Incoming | null;
   stream: MediaStream | null;
   playback: Playback | null;
   /**
@@ -148,9 +159,11 @@ export class Player {
     const choices = this.choicesOf(streamID);
     choices.layer = layer;
     choices.videoActive = active;
-    const subscription = this.played.get(streamID)?.subscription;
-    subscription?.setVideoActive(active);
-    subscription?.requestLayer(layer);
+    const entry = this.played.get(streamID);
+    for (const subscription of [entry?.subscription, entry?.incoming?.subscription]) {
+      subscription?.setVideoActive(active);
+      subscription?.requestLayer(layer);
+    }
     return engineErrorCodes.success;
   }
 
@@ -166,6 +179,7 @@ export class Player {
     const entry: Played = {
       streamID,
       subscription: null,
+      incoming: null,
       stream: null,
       playback: null,
       claimed: true,
@@ -174,12 +188,44 @@ export class Player {
       unclaimedTimer: null,
     };
     this.played.set(streamID, entry);
-    entry.subscription =
+    entry.subscription = this.open(entry, stream.memberID, choices);
+    return entry;
+  }
+
+  /**
+   * A subscription on the room's current path. Its events go to the entry while it is the entry's
+   * subscription, and to the entry's incoming path while it is that.
+   */
+  private open(entry: Played, publisher: string, choices: StreamChoices): AnySubscription {
+    const { streamID } = entry;
+    const onState = (code: number) => {
+      if (entry.subscription === subscription) this.onState(entry, code);
+      else if (entry.incoming?.subscription === subscription && code !== engineErrorCodes.success) {
+        this.options.log(`${streamID} could not move to the room's new media path: ${code}`);
+        this.dropIncoming(entry);
+      }
+    };
+    const onTracks = (tracks: readonly MediaStreamTrack[]) => {
+      if (entry.subscription === subscription) this.onTracks(entry, tracks);
+      else if (entry.incoming?.subscription === subscription)
+        this.incomingTracks(entry, entry.incoming, tracks);
+    };
+    const subscription: AnySubscription =
       this.options.session.media === "sfu"
-        ? this.viaMediaServer(entry, stream.memberID, choices.videoActive)
+        ? new SfuSubscription({
+            streamID,
+            publisher,
+            receiver: this.options.sfu,
+            playTimeoutMs: this.playTimeoutMs,
+            tile: this.options.textures.playSize(streamID),
+            videoActive: choices.videoActive,
+            log: this.options.log,
+            onState,
+            onTracks,
+          })
         : new Subscription({
             streamID,
-            publisher: stream.memberID,
+            publisher,
             connection: this.options.connection,
             peers: this.options.peers,
             playTimeoutMs: this.playTimeoutMs,
@@ -187,11 +233,97 @@ export class Player {
             tile: this.options.textures.playSize(streamID),
             videoActive: choices.videoActive,
             log: this.options.log,
-            onState: (code) => this.onState(entry, code),
-            onTracks: (tracks) => this.onTracks(entry, tracks),
+            onState,
+            onTracks,
           });
-    if (choices.layer !== null) entry.subscription.requestLayer(choices.layer);
-    return entry;
+    if (choices.layer !== null) subscription.requestLayer(choices.layer);
+    return subscription;
+  }
+
+  /**
+   * The room's media moved: every played stream starts on the new path and keeps showing the old
+   * one until the new one has a picture; only then does its view switch over and the old path close.
+   */
+  private switchMedia(): void {
+    const media = this.options.session.media;
+    for (const entry of [...this.played.values()]) {
+      this.dropIncoming(entry);
+      const current = entry.subscription;
+      if (!current || current.hasEnded) continue;
+      if (pathOf(current) !== media) {
+        this.handOver(entry);
+        continue;
+      }
+      // Back on the media server before the last move was through: that path is not there any more.
+      if (media === "sfu") this.playAnew(entry, "its media-server path is new");
+    }
+  }
+
+  /** Streams whose new path showed no picture in the time the move was given move over now. */
+  finishSwitch(): void {
+    const media = this.options.session.media;
+    for (const entry of [...this.played.values()]) {
+      const current = entry.subscription;
+      if (current && !current.hasEnded && pathOf(current) !== media)
+        this.playAnew(entry, "its new path showed no picture in time");
+    }
+  }
+
+  private playAnew(entry: Played, why: string): void {
+    this.options.log(`${entry.streamID} is played anew: ${why}`);
+    const claimed = entry.claimed;
+    entry.subscription?.close(true);
+    this.release(entry);
+    if (claimed) this.startPlaying(entry.streamID);
+  }
+
+  private handOver(entry: Played): void {
+    const stream = this.options.session.stream(entry.streamID);
+    if (!stream) return;
+    const subscription = this.open(entry, stream.memberID, this.choicesOf(entry.streamID));
+    entry.incoming = { subscription, stream: null, playback: null };
+  }
+
+  private incomingTracks(entry: Played, incoming: Incoming, tracks: readonly MediaStreamTrack[]): void {
+    if (incoming.stream) {
+      for (const track of tracks) {
+        if (!incoming.stream.getTracks().includes(track)) incoming.stream.addTrack(track);
+      }
+      return;
+    }
+    const stream = this.options.createStream(tracks);
+    incoming.stream = stream;
+    incoming.playback = this.options.playback(stream, {
+      audible: true,
+      log: this.options.log,
+      onFrameSize: (width, height) => {
+        if (entry.incoming === incoming) this.promote(entry, incoming);
+        if (entry.subscription === incoming.subscription) this.frameSized(entry, width, height);
+      },
+    });
+    incoming.playback.setMuted(true);
+  }
+
+  /** The new path has its first picture: the view shows it from now on, and the old path closes. */
+  private promote(entry: Played, incoming: Incoming): void {
+    const previous = entry.subscription;
+    entry.incoming = null;
+    entry.subscription = incoming.subscription;
+    entry.playback?.close();
+    entry.playback = incoming.playback;
+    entry.stream = incoming.stream;
+    this.options.textures.setPlayStream(entry.streamID, incoming.stream);
+    entry.playback?.setMuted(this.muted || !entry.claimed);
+    previous?.close(true);
+    this.options.log(`${entry.streamID} now plays ${describePath(pathOf(incoming.subscription))}`);
+  }
+
+  private dropIncoming(entry: Played): void {
+    const incoming = entry.incoming;
+    if (!incoming) return;
+    entry.incoming = null;
+    incoming.subscription.close(true);
+    incoming.playback?.close();
   }
 
   /** The app plays a stream negotiated ahead: it gets the app's choices, and hears what it missed. */
@@ -216,12 +348,18 @@ export class Player {
 
   /** The stream's tile was created or resized: its publisher is told the new size. */
   tileChanged(streamID: string): void {
-    this.played.get(streamID)?.subscription?.setTile(this.options.textures.playSize(streamID));
+    const entry = this.played.get(streamID);
+    const tile = this.options.textures.playSize(streamID);
+    entry?.subscription?.setTile(tile);
+    entry?.incoming?.subscription.setTile(tile);
   }
 
   handleSignal(from: string, streamID: string, payload: SignalPayload): void {
-    const subscription = this.played.get(streamID)?.subscription;
-    if (subscription instanceof Subscription) subscription.handleSignal(from, payload);
+    const entry = this.played.get(streamID);
+    const subscription = [entry?.subscription, entry?.incoming?.subscription].find(
+      (candidate) => candidate instanceof Subscription,
+    );
+    if (subscription) subscription.handleSignal(from, payload);
     else this.options.log(`signal ${payload.kind} for ${streamID}, which is not played; ignored`);
   }
 
@@ -236,6 +374,9 @@ export class Player {
         return;
       case "memberLeft":
         this.drop((entry) => entry.subscription?.publisherMemberID === change.memberID);
+        return;
+      case "mediaChanged":
+        this.switchMedia();
     }
   }
 
@@ -272,20 +413,6 @@ export class Player {
       }
     }
     return connections;
-  }
-
-  private viaMediaServer(entry: Played, publisher: string, videoActive: boolean): SfuSubscription {
-    return new SfuSubscription({
-      streamID: entry.streamID,
-      publisher,
-      receiver: this.options.sfu,
-      playTimeoutMs: this.playTimeoutMs,
-      tile: this.options.textures.playSize(entry.streamID),
-      videoActive,
-      log: this.options.log,
-      onState: (code) => this.onState(entry, code),
-      onTracks: (tracks) => this.onTracks(entry, tracks),
-    });
   }
 
   private choicesOf(streamID: string): StreamChoices {
@@ -328,14 +455,16 @@ export class Player {
     entry.playback = this.options.playback(stream, {
       audible: true,
       log: this.options.log,
-      onFrameSize: (width, height) => {
-        if (this.played.get(entry.streamID) !== entry) return;
-        if (entry.subscription instanceof SfuSubscription) entry.subscription.frameSize(width, height);
-        entry.frameSize = { width, height };
-        if (entry.claimed) this.videoSize(entry.streamID, entry.frameSize);
-      },
+      onFrameSize: (width, height) => this.frameSized(entry, width, height),
     });
     entry.playback.setMuted(this.muted || !entry.claimed);
+  }
+
+  private frameSized(entry: Played, width: number, height: number): void {
+    if (this.played.get(entry.streamID) !== entry) return;
+    if (entry.subscription instanceof SfuSubscription) entry.subscription.frameSize(width, height);
+    entry.frameSize = { width, height };
+    if (entry.claimed) this.videoSize(entry.streamID, entry.frameSize);
   }
 
   private videoSize(streamID: string, { width, height }: { width: number; height: number }): void {
@@ -344,6 +473,7 @@ export class Player {
 
   private release(entry: Played): void {
     if (this.played.get(entry.streamID) === entry) this.played.delete(entry.streamID);
+    this.dropIncoming(entry);
     if (entry.unclaimedTimer !== null) clearTimeout(entry.unclaimedTimer);
     entry.unclaimedTimer = null;
     entry.playback?.close();
@@ -355,4 +485,12 @@ export class Player {
   private playState(stateCode: number, streamID: string): void {
     this.options.events.player("onPlayStateUpdate", { stateCode, streamID });
   }
+}
+
+function pathOf(subscription: AnySubscription): MediaMode {
+  return subscription instanceof SfuSubscription ? "sfu" : "mesh";
+}
+
+function describePath(media: MediaMode): string {
+  return media === "sfu" ? "through the media server" : "peer to peer";
 }

@@ -22,7 +22,9 @@ export type RoomChange =
   | { readonly kind: "streamRemoved"; readonly streamID: string }
   | { readonly kind: "memberLeft"; readonly memberID: string }
   /** The service forgot this member; the own stream's subscribers will come back under new addresses. */
-  | { readonly kind: "rejoined" };
+  | { readonly kind: "rejoined" }
+  /** The room's media moved to the other path. */
+  | { readonly kind: "mediaChanged"; readonly media: MediaMode };
 
 export interface LoginOutcome {
   readonly errorCode: number;
@@ -34,7 +36,7 @@ interface Room {
   readonly user: RoomUser;
   /** This member's address when it entered; a fresh session after a break gets another one. */
   memberID: string | null;
-  /** Where the room's media goes, as the service said when this member entered. */
+  /** Where the room's media goes, as the service said last. */
   media: MediaMode;
   /** The other members' streams, as the app was told about them, in the order it learned them. */
   readonly streams: Map<string, StreamInfo>;
@@ -256,6 +258,10 @@ export class RoomSession {
   private onServiceEvent(event: RoomServiceEvent): void {
     const room = this.room;
     if (!room || event.type === "signal" || event.type === "sfu") return;
+    if (event.type === "media") {
+      if (event.roomID === room.roomID) this.setMedia(room, event.media);
+      return;
+    }
     if (event.type === "memberLeft") {
       this.changeSubject.next({ kind: "memberLeft", memberID: event.memberID });
       return;
@@ -331,6 +337,16 @@ export class RoomSession {
     });
   }
 
+  /** A move the member missed while it was away is followed like one it was told of. */
+  private setMedia(room: Room, media: MediaMode): void {
+    if (room.media === media) return;
+    room.media = media;
+    this.options.log(
+      `room ${room.roomID}: media now ${media === "sfu" ? "through the media server" : "peer to peer"}`,
+    );
+    this.changeSubject.next({ kind: "mediaChanged", media });
+  }
+
   private emitExtraInfo(room: Room, streams: readonly StreamInfo[]): void {
     this.options.events.room("onStreamExtraInfoUpdated", {
       roomID: room.roomID,
@@ -360,7 +376,7 @@ export class RoomSession {
   private async restore(room: Room, resumedRoom: RoomState | null): Promise<void> {
     try {
       if (resumedRoom && resumedRoom.roomID === room.roomID) {
-        room.media = resumedRoom.media ?? "mesh";
+        this.setMedia(room, resumedRoom.media ?? "mesh");
         this.reconcile(room, resumedRoom.streams, true);
         await this.restoreOwnStream(resumedRoom.ownStreams);
       } else {
@@ -374,7 +390,7 @@ export class RoomSession {
           ...room.user,
         });
         if (this.room !== room) return;
-        room.media = reply.media ?? "mesh";
+        this.setMedia(room, reply.media ?? "mesh");
         this.reconcile(room, reply.streams, false);
         if (this.own) await this.announce(this.own, { attempt: 0, sinceMs: Date.now() });
       }

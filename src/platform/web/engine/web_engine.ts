@@ -2,7 +2,7 @@
 import type { ReconnectPolicy } from "./reconnect_policy";
 import type { Subscription as RxSubscription } from "rxjs";
 import { parseAppSign, type Environment } from "../../../../protocol/room_basics";
-import type { SfuServerPayload } from "../../../../protocol/room_protocol";
+import type { MediaMode, SfuServerPayload } from "../../../../protocol/room_protocol";
 import { PlatformError, type ChannelMap, type ChannelValue } from "../../../toolkit/channels";
 import type { FileSystem } from "../../../toolkit/file_system";
 import { BeautyStage, type BeautyFilterFactory } from "./beauty_stage";
@@ -49,6 +49,11 @@ export interface EnginePorts {
   readonly rejoinGraceMs?: number;
   /** When a refused re-publish after a break is tried again; the reconnect schedule unless given. */
   readonly republishPolicy?: ReconnectPolicy;
+  /**
+   * After the room's media moved back to peer to peer, how long the media-server path is kept:
+   * the others play the own stream through it until their peer-to-peer path shows a picture.
+   */
+  readonly mediaMoveMs?: number;
 }
 
 /** The module type the app pauses during an audio interruption: capture and playback of sound. */
@@ -67,6 +72,8 @@ interface Link {
   readonly sender: SfuSender;
   readonly receiver: SfuReceiver;
   readonly subscriptions: RxSubscription[];
+  /** Ends the media-server path some time after the room's media went back to peer to peer. */
+  moveTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export interface LoginReply {
@@ -517,12 +524,66 @@ export class WebEngine {
         else player.handleSignal(event.from, event.streamID, event.payload);
       }),
       session.changes.subscribe((change) => {
-        if (change.kind === "rejoined") publisher.orphanAll();
+        if (change.kind === "mediaChanged") this.switchMedia(link, change.media);
+        else if (change.kind === "rejoined") publisher.orphanAll();
         else if (change.kind === "memberLeft") publisher.memberLeft(change.memberID);
         player.onRoomChange(change);
       }),
     ];
-    return { appID, appSign, env, connection, session, publisher, player, sender, receiver, subscriptions };
+    const link: Link = {
+      appID,
+      appSign,
+      env,
+      connection,
+      session,
+      publisher,
+      player,
+      sender,
+      receiver,
+      subscriptions,
+      moveTimer: null,
+    };
+    return link;
+  }
+
+  /**
+   * The room's media moved. The own stream goes out on the new path at once and stays on the old
+   * one while the others still play it there: peer-to-peer subscribers end their connections once
+   * they have moved, the media-server path ends after a while. Played streams switch over one by
+   * one as their new path shows a picture (the player follows the same change).
+   */
+  private switchMedia(link: Link, media: MediaMode): void {
+    this.note(`the room's media moves ${media === "sfu" ? "to the media server" : "to peer to peer"}`);
+    this.endMove(link);
+    const streamID = link.session.ownStreamID;
+    if (media === "sfu") {
+      // Whatever was left of an earlier stay on the media server is gone there.
+      link.sender.stop();
+      link.receiver.close();
+      if (streamID) {
+        link.sender.setEncoder(this.config);
+        link.sender.start(streamID);
+      }
+    } else {
+      if (streamID) {
+        link.publisher.start(streamID);
+        link.publisher.setEncoder(this.config, this.layered);
+      }
+      link.moveTimer = setTimeout(() => {
+        link.moveTimer = null;
+        if (link.session.media !== "mesh") return;
+        link.player.finishSwitch();
+        link.sender.stop();
+        link.receiver.close();
+        this.note("the media-server path is closed");
+      }, this.ports.mediaMoveMs ?? 10_000);
+    }
+    this.fitBeauty();
+  }
+
+  private endMove(link: Link): void {
+    if (link.moveTimer !== null) clearTimeout(link.moveTimer);
+    link.moveTimer = null;
   }
 
   private async openLink(link: Link): Promise<number> {
@@ -550,6 +611,7 @@ export class WebEngine {
   }
 
   private dropLink(link: Link): void {
+    this.endMove(link);
     for (const subscription of link.subscriptions) subscription.unsubscribe();
     link.session.dispose();
     link.connection.close();

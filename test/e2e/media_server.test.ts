@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusProcess } from "../../server/janus/janus_process";
 import { freePort, startApp, type AppServer } from "./support/app_server";
 import { launchBrowser } from "./support/browser";
-import { joinCall, openPhone, ownStreamID, tileOf, waitForLiveVideo, type Phone } from "./support/call_page";
+import { joinCall, ownStreamID, tileOf, waitForLiveVideo, type Phone } from "./support/call_page";
+import { connectionsOf, openCountingPhone } from "./support/peer_connections";
 
 const apiSecret = "media-server-test-api-secret";
 const adminKey = "media-server-test-admin-key";
@@ -17,34 +18,6 @@ let browser: Browser;
 const phones: Phone[] = [];
 const streams = new Map<Phone, string>();
 const roomID = `sfu${Date.now() % 1_000_000}`;
-
-/** Counts the page's peer connections that send media, so a test can tell mesh from media server. */
-async function openCountingPhone(name: string): Promise<Phone> {
-  const phone = await openPhone(browser, name);
-  await phone.context.addInitScript(() => {
-    const Native = RTCPeerConnection;
-    const made: RTCPeerConnection[] = [];
-    (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = made;
-    window.RTCPeerConnection = class extends Native {
-      constructor(configuration?: RTCConfiguration) {
-        super(configuration);
-        made.push(this);
-      }
-    };
-  });
-  return phone;
-}
-
-/** Open connections of the page that carry outgoing media, and those that only receive. */
-function connectionsOf(phone: Phone): Promise<{ sending: number; receiving: number }> {
-  return phone.page.evaluate(() => {
-    const open = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.filter(
-      (pc) => pc.connectionState !== "closed",
-    );
-    const sends = (pc: RTCPeerConnection) => pc.getSenders().some((sender) => sender.track !== null);
-    return { sending: open.filter(sends).length, receiving: open.filter((pc) => !sends(pc)).length };
-  });
-}
 
 beforeAll(async () => {
   const rtpFirst = 40_000 + Math.floor(Math.random() * 50) * 200;
@@ -71,7 +44,7 @@ afterAll(async () => {
 describe("a call of four through the media server", () => {
   it("shows every member the other three members' live video, each page sending one stream", async () => {
     for (const name of ["ann", "bo", "cy", "di"]) {
-      const phone = await openCountingPhone(name);
+      const phone = await openCountingPhone(browser, name);
       phones.push(phone);
       await joinCall(phone, server.url, roomID);
       streams.set(phone, await ownStreamID(phone));

@@ -809,3 +809,44 @@ describe("video pipeline", () => {
     ]);
   });
 });
+
+describe("the own stream when the room's media moves", () => {
+  it("goes out through the media server beside peer to peer, and ends there a while after moving back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const peers = fakePeers();
+      const { call, enterRoom, connection } = setUp({ peers: peers.factory, mediaMoveMs: 5_000 });
+      await enterRoom();
+      await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+      await settle();
+      const sfuPublishes = () =>
+        connection.requests.filter((request) => request.type === "sfu" && request.payload.kind === "publish");
+      expect(sfuPublishes()).toEqual([]);
+
+      connection.push({ type: "media", roomID: "r1", media: "sfu" });
+      await settle();
+      expect(sfuPublishes()).toEqual([
+        {
+          type: "sfu",
+          payload: { kind: "publish", streamID: "s-self", sdp: expect.stringContaining("v=0") },
+        },
+      ]);
+      const sending = peers.made.at(-1)!;
+
+      connection.push({ type: "media", roomID: "r1", media: "mesh" });
+      await settle();
+      vi.advanceTimersByTime(4_999);
+      expect(sending.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(sending.closed).toBe(true);
+
+      // Back on the media server: the stream goes out on a connection of its own again.
+      connection.push({ type: "media", roomID: "r1", media: "sfu" });
+      await settle();
+      expect(sfuPublishes()).toHaveLength(2);
+      expect(peers.made.at(-1)).not.toBe(sending);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,13 +1,13 @@
 // Rooms that choose their own media path, over real sockets, with a real Janus behind them.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { limits, type ServerMessage } from "../protocol/room_protocol";
 import { AutoMedia } from "./auto_media";
 import { JanusMedia } from "./janus/janus_media";
-import { startJanus, type JanusProcess } from "./janus/janus_process";
+import type { JanusProcess } from "./janus/janus_process";
+import { freePort, startTestJanus } from "./janus/test_janus";
 import { RecordingLogger } from "./recording_logger";
 import { startRoomService, type RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
@@ -19,19 +19,6 @@ const app = {
 const apiSecret = "auto-media-test-api-secret";
 const adminKey = "auto-media-test-admin-key";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
 let janus: JanusProcess;
 let folder: string;
 let service: RunningRoomService | undefined;
@@ -39,13 +26,7 @@ let logger: RecordingLogger;
 const clients: RoomTestClient[] = [];
 
 beforeAll(async () => {
-  const rtpStart = 34_000 + Math.floor(Math.random() * 100) * 50;
-  janus = await startJanus({
-    wsPort: await freePort(),
-    apiSecret,
-    adminKey,
-    rtpPorts: [rtpStart, rtpStart + 49],
-  });
+  janus = await startTestJanus({ apiSecret, adminKey, rtp: { first: 34_000, span: 50 } });
 }, 20_000);
 
 afterAll(async () => {

@@ -1,21 +1,8 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JanusConnection, JanusError, type JanusSession } from "./janus_connection";
 import { startJanus, type JanusProcess } from "./janus_process";
+import { freePort, startTestJanus } from "./test_janus";
 import { VideoRoomAdmin, videoRoomPlugin } from "./video_room_admin";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 const apiSecret = "test-api-secret";
 const adminKey = "test-admin-key";
@@ -34,13 +21,7 @@ describe("Janus VideoRoom administration", () => {
   let admin: VideoRoomAdmin;
 
   beforeAll(async () => {
-    const rtpStart = 30_000 + Math.floor(Math.random() * 100) * 100;
-    janus = await startJanus({
-      wsPort: await freePort(),
-      apiSecret,
-      adminKey,
-      rtpPorts: [rtpStart, rtpStart + 99],
-    });
+    janus = await startTestJanus({ apiSecret, adminKey, rtp: { first: 30_000, span: 100 } });
     connection = await JanusConnection.open({ url: janus.url, apiSecret });
     session = await connection.createSession();
     admin = new VideoRoomAdmin(await session.attach(videoRoomPlugin, () => {}), adminKey);

@@ -1,17 +1,13 @@
 // A room with NUBERO_MEDIA=auto: peer to peer for two, through Janus from the third member on, and back.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JanusProcess } from "../../server/janus/janus_process";
-import { startTestJanus } from "../../server/janus/test_janus";
-import { startApp, type AppServer } from "./support/app_server";
+import type { AppServer } from "./support/app_server";
 import { launchBrowser } from "./support/browser";
+import { startJanusApp, type JanusApp } from "./support/janus_app";
 import { joinCall, ownStreamID, tileOf, waitForLiveVideo, type Phone } from "./support/call_page";
 import { connectionsOf, openCountingPhone } from "./support/peer_connections";
 
-const apiSecret = "media-auto-test-api-secret";
-const adminKey = "media-auto-test-admin-key";
-
-let janus: JanusProcess;
+let app: JanusApp;
 let server: AppServer;
 let browser: Browser;
 const phones: Phone[] = [];
@@ -123,24 +119,14 @@ async function throughAMove(move: () => Promise<void>, movedLine: string, member
 }
 
 beforeAll(async () => {
-  janus = await startTestJanus({ apiSecret, adminKey, rtp: { first: 40_000, span: 200 } });
-  server = await startApp({
-    env: {
-      NUBERO_MEDIA: "auto",
-      NUBERO_MESH_MAX: "2",
-      NUBERO_MEDIA_HOLD_MS: "3000",
-      NUBERO_JANUS_URL: janus.url,
-      NUBERO_JANUS_API_SECRET: apiSecret,
-      NUBERO_JANUS_ADMIN_KEY: adminKey,
-    },
-  });
+  app = await startJanusApp({ NUBERO_MEDIA: "auto", NUBERO_MESH_MAX: "2", NUBERO_MEDIA_HOLD_MS: "3000" });
+  server = app.server;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.stop();
-  await janus?.stop();
+  await app?.stop();
 });
 
 describe("a room that moves its media as it grows and shrinks", () => {

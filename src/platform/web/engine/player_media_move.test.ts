@@ -126,6 +126,30 @@ describe("a played stream when the room's media moves", () => {
     },
   );
 
+  it.each<[string, (connection: FakeRoomConnection) => void]>([
+    ["a push", (connection) => connection.push({ type: "media", roomID: "r1", media: "sfu" })],
+    [
+      "the room as a resumed session finds it",
+      (connection) => {
+        connection.change({ kind: "broken" });
+        connection.change({
+          kind: "restored",
+          resumed: true,
+          room: { roomID: "r1", streams: [streamA], ownStreams: [], media: "sfu" },
+        });
+      },
+    ],
+  ])("starts the new path when the move comes in %s", async (_, tell) => {
+    const { player, connection, shown, playbacks, sfuRequests, flow } = await setUp("mesh");
+    player.startPlaying("s-a");
+    await flow("mesh");
+    playbacks[0]!.picture();
+    tell(connection);
+    await settle();
+    expect(sfuRequests()).toEqual([{ kind: "receive", streamIDs: ["s-a"] }]);
+    expect(shown).toEqual([1]);
+  });
+
   it("keeps playing the old path when the new one fails before its first picture", async () => {
     const { player, connection, peers, shown, playbacks, playStates, flow, move } = await setUp("mesh");
     player.startPlaying("s-a");

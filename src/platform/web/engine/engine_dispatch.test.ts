@@ -849,4 +849,23 @@ describe("the own stream when the room's media moves", () => {
       vi.useRealTimers();
     }
   });
+  it("answers the others peer to peer once a room that began on the media server moves off it", async () => {
+    const peers = fakePeers();
+    const { call, connection } = setUp({ peers: peers.factory });
+    connection.reply("login", () => ({ type: "loginOk", seq: 1, roomID: "r1", streams: [], media: "sfu" }));
+    await call("setUser", { userID: "u-self", userName: "Me" });
+    await call("initSDK", { appID, appSign });
+    await call("loginRoom", { roomID: "r1", roomName: "nubero-r1", role: 2 });
+    await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+    await settle();
+    const offer = { type: "signal", roomID: "r1", from: "m-b", streamID: "s-self" } as const;
+    connection.push({ ...offer, payload: { kind: "offer", sdp: "v=0\r\na=ice-ufrag:before\r\n" } });
+    await settle();
+    expect(connection.signals).toEqual([]);
+
+    connection.push({ type: "media", roomID: "r1", media: "mesh" });
+    connection.push({ ...offer, payload: { kind: "offer", sdp: "v=0\r\na=ice-ufrag:after\r\n" } });
+    await settle();
+    expect(connection.signals.map(({ to, payload }) => `${to} ${payload.kind}`)).toEqual(["m-b answer"]);
+  });
 });

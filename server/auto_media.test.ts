@@ -72,11 +72,11 @@ async function serve(holdMs: number, janusUrl = janus.url): Promise<string> {
 }
 
 async function member(url: string, roomID: string, userID: string) {
-  const { client } = await RoomTestClient.authed(url, app, "test");
+  const { client, ok } = await RoomTestClient.authed(url, app, "test");
   clients.push(client);
   const login = await client.request({ type: "login", roomID, userID, userName: userID });
   if (login.type !== "loginOk") throw new Error(`login refused: ${JSON.stringify(login)}`);
-  return { client, login };
+  return { client, login, token: ok.sessionToken };
 }
 
 const mediaPushes = (client: RoomTestClient) =>
@@ -114,6 +114,18 @@ describe("a room that chooses its media path", () => {
     // Another room of the service stays as small as it is.
     const di = await member(url, "r2", "di");
     expect(di.login.type === "loginOk" && di.login.media).toBe("mesh");
+  });
+
+  it("tells a member that was away during the move in the room state it resumes to", async () => {
+    const url = await serve(60_000);
+    const ann = await member(url, "r1", "ann");
+    await member(url, "r1", "bo");
+    await ann.client.drop();
+    await member(url, "r1", "cy");
+    const back = await RoomTestClient.authed(url, app, "test", ann.token);
+    clients.push(back.client);
+    expect(back.ok).toMatchObject({ resumed: true, room: { roomID: "r1", media: "sfu" } });
+    expect(await sfuAnswer(back.client)).toBe("ok");
   });
 
   it("goes back to peer to peer once it has been small for the hold time, then lets go of Janus", async () => {

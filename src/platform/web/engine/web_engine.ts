@@ -50,8 +50,9 @@ export interface EnginePorts {
   /** When a refused re-publish after a break is tried again; the reconnect schedule unless given. */
   readonly republishPolicy?: ReconnectPolicy;
   /**
-   * After the room's media moved back to peer to peer, how long the media-server path is kept:
-   * the others play the own stream through it until their peer-to-peer path shows a picture.
+   * How long a move of the room's media takes at most: streams whose new path showed no picture
+   * by then are played anew on it, and after a move back to peer to peer the media-server path,
+   * on which the others play the own stream until their peer-to-peer path shows a picture, ends.
    */
   readonly mediaMoveMs?: number;
 }
@@ -564,20 +565,19 @@ export class WebEngine {
         link.sender.setEncoder(this.config);
         link.sender.start(streamID);
       }
-    } else {
-      if (streamID) {
-        link.publisher.start(streamID);
-        link.publisher.setEncoder(this.config, this.layered);
-      }
-      link.moveTimer = setTimeout(() => {
-        link.moveTimer = null;
-        if (link.session.media !== "mesh") return;
-        link.player.finishSwitch();
-        link.sender.stop();
-        link.receiver.close();
-        this.note("the media-server path is closed");
-      }, this.ports.mediaMoveMs ?? 10_000);
+    } else if (streamID) {
+      link.publisher.start(streamID);
+      link.publisher.setEncoder(this.config, this.layered);
     }
+    link.moveTimer = setTimeout(() => {
+      link.moveTimer = null;
+      if (link.session.media !== media) return;
+      link.player.finishSwitch();
+      if (media === "sfu") return;
+      link.sender.stop();
+      link.receiver.close();
+      this.note("the media-server path is closed");
+    }, this.ports.mediaMoveMs ?? 10_000);
     this.fitBeauty();
   }
 

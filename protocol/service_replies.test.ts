@@ -87,6 +87,7 @@ const wellFormed: [string, unknown][] = [
   ],
   ["an sfu loss", { type: "sfu", roomID: "r1", payload: { kind: "lost" } }],
   ["an sfu restart", { type: "sfu", roomID: "r1", payload: { kind: "restart" } }],
+  ["a move of the room's media", { type: "media", roomID: "r1", media: "sfu" }],
   ["keys of a later service", { type: "memberLeft", roomID: "r1", memberID: "m-2", reason: "left", at: 5 }],
   [
     "keys of a later service deep inside",
@@ -199,6 +200,7 @@ const malformed: [string, unknown][] = [
     { type: "signal", roomID: "r", from: "m", streamID: "s", payload: { kind: "layer", layer: 1 } },
   ],
   ["an unknown sfu kind", { type: "sfu", roomID: "r1", payload: { kind: "pause" } }],
+  ["an unknown media path", { type: "media", roomID: "r1", media: "relay" }],
   [
     "an sfu candidate of an unknown connection",
     { type: "sfu", roomID: "r1", payload: { kind: "candidate", pc: "both", candidate: null } },

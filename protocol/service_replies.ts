@@ -147,6 +147,7 @@ const sfuPayload = variantOf("kind", {
   restart: object({ kind: oneOf(["restart"] as const) }),
 });
 
+// Every message type of the service has its reader: a missing one fails to compile.
 const serverMessage = variantOf("type", {
   challenge: object({
     type: oneOf(["challenge"] as const),
@@ -189,7 +190,8 @@ const serverMessage = variantOf("type", {
   }),
   memberLeft: object({ type: oneOf(["memberLeft"] as const), roomID: text, memberID: text }),
   sfu: object({ type: oneOf(["sfu"] as const), roomID: text, payload: sfuPayload }),
-});
+  media: object({ type: oneOf(["media"] as const), roomID: text, media: oneOf(mediaModes) }),
+} satisfies Record<ServerMessage["type"], Reader<unknown>>);
 
 export type ServerMessageReading =
   { readonly ok: true; readonly message: ServerMessage } | { readonly ok: false; readonly problem: string };

@@ -6,7 +6,8 @@ import { spawnSync } from "node:child_process";
 import { loadavg } from "node:os";
 import type { Browser } from "playwright-core";
 import { startJanus, type JanusProcess } from "../server/janus/janus_process";
-import { freePort, startApp, type AppServer } from "../test/e2e/support/app_server";
+import { freePort } from "../server/free_port";
+import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser } from "../test/e2e/support/browser";
 import {
   joinCall,

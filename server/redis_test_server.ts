@@ -1,9 +1,9 @@
 // Starts a throw-away redis-server for tests: a free loopback port, a temporary folder, no persistence.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./free_port";
 
 const redisServerPath = process.env.REDIS_SERVER_PATH ?? "/usr/bin/redis-server";
 const startLimitMs = 10_000;
@@ -17,17 +17,6 @@ export interface RedisTestServer {
   restart(): Promise<void>;
   /** Stops it and removes its folder. */
   close(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export async function startRedisTestServer(): Promise<RedisTestServer> {

@@ -1,19 +1,6 @@
 // A Janus for a test: a free loopback port for its API, and a media port range of its own.
-import { createServer } from "node:net";
+import { freePort } from "../free_port";
 import { startJanus, type JanusProcess } from "./janus_process";
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 export interface TestJanusOptions {
   readonly apiSecret: string;

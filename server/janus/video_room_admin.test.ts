@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JanusConnection, JanusError, type JanusSession } from "./janus_connection";
 import { startJanus, type JanusProcess } from "./janus_process";
-import { freePort, startTestJanus } from "./test_janus";
+import { freePort } from "../free_port";
+import { startTestJanus } from "./test_janus";
 import { VideoRoomAdmin, videoRoomPlugin } from "./video_room_admin";
 
 const apiSecret = "test-api-secret";

@@ -2,7 +2,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startJanus, type JanusProcess } from "../../server/janus/janus_process";
-import { freePort } from "../../server/janus/test_janus";
+import { freePort } from "../../server/free_port";
 import { startApp, type AppServer } from "./support/app_server";
 import { launchBrowser } from "./support/browser";
 import { joinCall, ownStreamID, tileOf, waitForLiveVideo, type Phone } from "./support/call_page";

@@ -1,7 +1,7 @@
 // Builds the beauty test page with Vite into test-results/ and serves it on a loopback port.
 import { fileURLToPath } from "node:url";
 import { build, preview } from "vite";
-import { freePort } from "../support/app_server";
+import { freePort } from "../../../server/free_port";
 
 export interface ServedPage {
   readonly url: string;

@@ -1,6 +1,6 @@
 // Starts the real app with its room service (`npm start`) on a free loopback port for a browser test.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "../../../server/free_port";
 
 export interface AppServer {
   readonly url: string;
@@ -10,18 +10,6 @@ export interface AppServer {
   stop(): Promise<void>;
   /** Ends it at once, as a crash would: nothing is closed in order. */
   kill(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitUntilServing(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {

@@ -68,6 +68,48 @@ function precompressedBuild(): Plugin {
   };
 }
 
+const eagerCompileHint = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Marks the entry chunk, the code the home screen runs at start-up, for eager compilation: V8 then
+ * compiles its functions on the streaming thread while the file downloads, instead of on the main thread
+ * at each function's first call. The lazy chunks stay lazily compiled. The hint goes in as a banner, so
+ * the file's name hashes it; it must be the first line, and Vite's import map lands above it, so it is
+ * lifted back to the top once every chunk is final.
+ */
+function eagerStartupCompile(): Plugin {
+  return {
+    name: "nubero-eager-startup-compile",
+    apply: "build",
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: { postBanner: (chunk) => (chunk.isEntry ? eagerCompileHint : "") },
+        },
+      },
+    }),
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          const lines = chunk.code.split("\n");
+          const at = lines.indexOf(eagerCompileHint);
+          if (at < 0) throw new Error(`${chunk.fileName} lost its eager compile hint`);
+          // The lines above the hint are unmapped, so moving the hint up keeps the source map right.
+          const mappedAbove = chunk.map?.mappings
+            .split(";")
+            .slice(0, at + 1)
+            .some((line) => line !== "");
+          if (mappedAbove) throw new Error(`${chunk.fileName} has mapped code above its eager compile hint`);
+          lines.splice(at, 1);
+          chunk.code = [eagerCompileHint, ...lines].join("\n");
+        }
+      },
+    },
+  };
+}
+
 /**
  * The offline app: a service worker that keeps the built app (every chunk, so a screen fetched later
  * works offline too) and answers every navigation with it, except the room service's own addresses. A
@@ -93,7 +135,7 @@ function offlineApp(): PluginOption {
 }
 
 export default defineConfig({
-  plugins: [react(), webAppManifest(), offlineApp(), precompressedBuild()],
+  plugins: [react(), webAppManifest(), eagerStartupCompile(), offlineApp(), precompressedBuild()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),

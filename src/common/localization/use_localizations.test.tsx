@@ -73,6 +73,48 @@ describe("LocalizationsProvider", () => {
   });
 });
 
+describe("LocalizationsProvider after the device locale's texts were preloaded", () => {
+  it.each([
+    [["zh-CN", "en-US"], "确定", "zh"],
+    [["en-GB"], "Confirm", "en-US"],
+  ])(
+    "with device languages %j shows %j in its first render and loads nothing again",
+    async (device, text, lang) => {
+      vi.resetModules();
+      const languages = vi.spyOn(navigator, "languages", "get").mockReturnValue(device);
+      try {
+        // A fresh module, so no other test's load counts as preloaded.
+        const fresh = await import("./use_localizations");
+        await fresh.preloadLocalizations();
+        expect(document.documentElement.lang).toBe(lang);
+        const debug = vi.mocked(console.debug);
+        debug.mockClear();
+        const rendered: string[] = [];
+        const FreshProbe = () => {
+          const shown = fresh.useLocalizations().TEXT_OK;
+          rendered.push(shown);
+          return <p>{shown}</p>;
+        };
+        render(
+          <fresh.LocalizationsProvider>
+            <FreshProbe />
+          </fresh.LocalizationsProvider>,
+        );
+        expect(screen.getByText(text)).toBeInTheDocument();
+        // Let a load the mount may have started settle and render again.
+        await act(async () => {
+          await Promise.resolve();
+        });
+        expect(rendered).toEqual([text]);
+        expect(debug.mock.calls.filter(([line]) => String(line).startsWith("<< name:"))).toEqual([]);
+      } finally {
+        languages.mockRestore();
+        vi.resetModules();
+      }
+    },
+  );
+});
+
 describe("LocalizationsProvider when the Chinese table cannot be fetched", () => {
   it("shows the English texts and marks the document English, saying why", async () => {
     vi.resetModules();

@@ -1,5 +1,13 @@
 // Hands the screens the message accessor of the resolved locale, reloading it when the device languages change.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import {
   deviceLanguages,
   onDeviceLanguagesChange,
@@ -32,6 +40,20 @@ async function loadTexts(locale: Locale): Promise<{ locale: Locale; localization
   }
 }
 
+// Texts loaded before any provider mounted, by the locale they were loaded for.
+const preloaded = new Map<Locale, IntlLocalizations>();
+
+/**
+ * Loads the device locale's texts ahead of the first render, so that a provider mounting after the load
+ * renders its children at once instead of rendering nothing and then everything a task later.
+ */
+export async function preloadLocalizations(): Promise<void> {
+  const locale = deviceLocale();
+  const loaded = await loadTexts(locale);
+  setDocumentLanguage(loaded.locale);
+  preloaded.set(locale, loaded.localizations);
+}
+
 export interface LocalizationsProviderProps {
   children: ReactNode;
   /** Languages to resolve instead of the device's (BCP 47 tags, most preferred first). */
@@ -39,18 +61,24 @@ export interface LocalizationsProviderProps {
 }
 
 /**
- * Loads the catalog for the resolved locale and renders `children` once it is loaded; on a change of
- * locale the previous texts stay until the new ones are loaded. The document's language follows the
- * texts shown.
+ * Loads the catalog for the resolved locale and renders `children` once it is loaded (at once when it was
+ * preloaded); on a change of locale the previous texts stay until the new ones are loaded. The document's
+ * language follows the texts shown.
  */
 export function LocalizationsProvider({ children, languages }: LocalizationsProviderProps) {
   const fromDevice = useSyncExternalStore(onDeviceLanguagesChange, deviceLocale);
   // resolveLocale answers one of the supported objects, so an unchanged locale keeps the effect idle.
   const locale =
     languages === undefined ? fromDevice : resolveLocale(IntlLocalizations.supportedLocales, languages);
-  const [localizations, setLocalizations] = useState<IntlLocalizations | null>(null);
+  const [localizations, setLocalizations] = useState(() => preloaded.get(locale) ?? null);
+  // The texts it started with were loaded for this very locale: the first load would only repeat it.
+  const startedLoaded = useRef(localizations !== null);
 
   useEffect(() => {
+    if (startedLoaded.current) {
+      startedLoaded.current = false;
+      return;
+    }
     let wanted = true;
     unawaited(
       loadTexts(locale).then((loaded) => {

@@ -5,6 +5,9 @@ import type { IceCandidate, SignalPayload } from "./room_protocol";
 
 export type Fields = Record<string, unknown>;
 
+/** Read once: the module loader hands imported bindings out through getters, too slow for every frame. */
+const { maxCandidateLength, maxIdLength, maxSdpLength } = limits;
+
 export function isFields(value: unknown): value is Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -29,11 +32,11 @@ export function isIceCandidate(value: unknown): value is IceCandidate {
   if (!isFields(value) || !onlyKeys(value, candidateKeys)) return false;
   const index = value.sdpMLineIndex;
   return (
-    isText(value.candidate, 0, limits.maxCandidateLength) &&
-    isNullableText(value.sdpMid, limits.maxIdLength) &&
+    isText(value.candidate, 0, maxCandidateLength) &&
+    isNullableText(value.sdpMid, maxIdLength) &&
     (index === null ||
       (typeof index === "number" && Number.isInteger(index) && index >= 0 && index <= 1023)) &&
-    isNullableText(value.usernameFragment, limits.maxIdLength)
+    isNullableText(value.usernameFragment, maxIdLength)
   );
 }
 
@@ -48,7 +51,7 @@ export function isSignalPayload(value: unknown): value is SignalPayload {
   switch (value.kind) {
     case "offer":
     case "answer":
-      return onlyKeys(value, sdpKeys) && isText(value.sdp, 1, limits.maxSdpLength);
+      return onlyKeys(value, sdpKeys) && isText(value.sdp, 1, maxSdpLength);
     case "candidate":
       return onlyKeys(value, payloadCandidateKeys) && isIceCandidate(value.candidate);
     case "layer":

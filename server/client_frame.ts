@@ -14,6 +14,9 @@ export type FrameReading =
 
 const maxDetailLength = 200;
 
+/** Read once: the module loader hands imported bindings out through getters, too slow for every frame. */
+const knownTypes: ReadonlySet<string> = new Set(clientMessageTypes);
+
 /** The heartbeat as clients send it, byte for byte; it needs no parsing. */
 const plainPingFrame = Buffer.from('{"type":"ping"}');
 const plainPing: FrameReading = { ok: true, message: { type: "ping" } };
@@ -33,7 +36,7 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   }
   const seq = readableSeq(value);
   const type = (value as { type?: unknown }).type;
-  if (typeof type !== "string" || !(clientMessageTypes as readonly string[]).includes(type)) {
+  if (typeof type !== "string" || !knownTypes.has(type)) {
     return refuse(seq, "unknownType");
   }
   // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.

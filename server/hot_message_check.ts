@@ -1,7 +1,12 @@
 // Hand-written checks of the two messages every client sends most ("signal", "ping"), exactly as strict
 // as their zod schemas but without building a parse tree for each frame.
 import { limits, type ClientMessageOf } from "../protocol/room_protocol";
-import { isSignalPayload, isText, onlyKeys, type Fields } from "../protocol/signal_payload_check";
+import * as payloadCheck from "../protocol/signal_payload_check";
+import type { Fields } from "../protocol/signal_payload_check";
+
+// Read once: the module loader hands imported bindings out through getters, too slow for every frame.
+const { isSignalPayload, isText, onlyKeys } = payloadCheck;
+const { maxIdLength } = limits;
 
 export type HotMessage = ClientMessageOf<"signal"> | ClientMessageOf<"ping">;
 
@@ -18,7 +23,7 @@ function isOptionalSeq(fields: Fields): boolean {
 
 /** An ID: 1 to maxIdLength UTF-16 units, none a control character (Unicode category Cc). */
 function isIdText(value: unknown): boolean {
-  if (!isText(value, 1, limits.maxIdLength)) return false;
+  if (!isText(value, 1, maxIdLength)) return false;
   for (let i = 0; i < value.length; i++) {
     const unit = value.charCodeAt(i);
     if (unit < 0x20 || (unit >= 0x7f && unit <= 0x9f)) return false;

@@ -49,6 +49,31 @@ describe("PacedWrites", () => {
     expect(turns(2)).toEqual([["2:b"], []]);
   });
 
+  it("sends on the spot up to the turn's share, then queues behind what waits, the share counted in the slice", () => {
+    const { writes, written, turns } = paced(2);
+    writes.send(1, "a");
+    writes.send(2, "b");
+    expect(written).toEqual(["1:a", "2:b"]);
+    writes.send(3, "c");
+    writes.send(1, "d");
+    writes.send(4, "e");
+    writes.send(5, "f");
+    expect(written).toEqual(["1:a", "2:b"]);
+    // The share went out on the spot, so the first slice writes nothing; each turn after gets a whole one.
+    expect(turns(4)).toEqual([[], ["3:c", "1:d"], ["4:e", "5:f"], []]);
+    writes.send(6, "g");
+    expect(written.at(-1)).toBe("6:g");
+  });
+
+  it("queues a send while anything waits, so a socket's texts keep their order", () => {
+    const { writes, written, turns } = paced(10);
+    writes.add(1, "a");
+    writes.send(1, "b");
+    writes.send(2, "c");
+    expect(written).toEqual([]);
+    expect(turns(2)).toEqual([["1:a", "1:b", "2:c"], []]);
+  });
+
   it("writes nothing after the stop", () => {
     const { writes, written, turns } = paced(10);
     writes.add(1, "a");

@@ -1,11 +1,14 @@
-// Writes that may wait: queued per socket and written a slice per event-loop turn, so a mass of them
-// (every member's heartbeat answered at once after a mass reconnect) does not hold up room traffic.
+// Writes that may wait: written on the spot up to a share per event-loop turn, beyond it queued per
+// socket and written a slice per turn, so a mass of them (every member's heartbeat answered at once
+// after a mass reconnect) does not hold up room traffic.
 import type { ConnectionId } from "./session_registry";
 
 export class PacedWrites {
   /** Texts waiting per socket; the map keeps the sockets in the order their first text came. */
   private readonly waiting = new Map<ConnectionId, string[]>();
   private scheduled: ReturnType<typeof setImmediate> | null = null;
+  /** Texts written on the spot since the last slice. */
+  private writtenOnTheSpot = 0;
 
   constructor(
     private readonly write: (to: ConnectionId, text: string) => void,
@@ -13,6 +16,18 @@ export class PacedWrites {
     private readonly perTurn: number,
   ) {}
 
+  /** Writes `text` at once while nothing waits and the turn's share lasts; queues it otherwise. */
+  send(to: ConnectionId, text: string): void {
+    if (this.waiting.size > 0 || this.writtenOnTheSpot >= this.perTurn) {
+      this.add(to, text);
+      return;
+    }
+    this.writtenOnTheSpot++;
+    this.scheduled ??= setImmediate(this.writeSlice);
+    this.write(to, text);
+  }
+
+  /** Queues `text` for a later slice. */
   add(to: ConnectionId, text: string): void {
     const texts = this.waiting.get(to);
     if (texts) texts.push(text);
@@ -33,14 +48,18 @@ export class PacedWrites {
   stop(): void {
     if (this.scheduled !== null) clearImmediate(this.scheduled);
     this.scheduled = null;
+    this.writtenOnTheSpot = 0;
     this.waiting.clear();
   }
 
   private readonly writeSlice = (): void => {
     this.scheduled = null;
-    let left = this.perTurn;
+    // What went out on the spot this turn counts against the slice.
+    let left = this.perTurn - this.writtenOnTheSpot;
+    this.writtenOnTheSpot = 0;
     for (const to of this.waiting.keys()) {
-      if (left-- === 0) break;
+      if (left <= 0) break;
+      left--;
       this.flush(to);
     }
     if (this.waiting.size > 0) this.scheduled = setImmediate(this.writeSlice);

@@ -21,6 +21,7 @@ import { DeadlineWheel } from "./deadline_wheel";
 import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore, SignalRoute } from "./room_store";
 import { SerialQueue } from "./serial_queue";
+import { signalText } from "./signal_text";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 import type { UploadTokens } from "./upload_tokens";
@@ -90,6 +91,11 @@ class Outbox {
 
   send(to: ConnectionId, message: ServerMessage): this {
     this.effects.push(sendEffect([to], message));
+    return this;
+  }
+
+  sendText(to: ConnectionId, text: string): this {
+    this.effects.push({ kind: "send", to: [to], text });
     return this;
   }
 
@@ -661,17 +667,14 @@ export class RoomCore {
       const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
       if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
     }
-    const signal: ServerMessage = {
-      type: "signal",
-      roomID: room.roomID,
-      from: session.memberID,
-      streamID: message.streamID,
-      payload: message.payload,
-    };
-    const target = this.sessions.member(message.to);
-    if (target && target.connection !== null) outbox.send(target.connection, signal);
-    else if (!target && this.options.cluster) outbox.toMembers(room.key, [message.to], signal);
-    else return outbox.error(record.id, seq, "peerUnreachable").effects;
+    // Held here with a socket, held here without one (unreachable), or another process's.
+    const connection = this.sessions.member(message.to)?.connection;
+    if (connection === null || (connection === undefined && !this.options.cluster)) {
+      return outbox.error(record.id, seq, "peerUnreachable").effects;
+    }
+    const text = signalText(room.roomID, session.memberID, message);
+    if (connection !== undefined) outbox.sendText(connection, text);
+    else outbox.toMembersNoticed(room.key, [message.to], text, false);
     if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
     return outbox.effects;
   }

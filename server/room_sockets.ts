@@ -158,14 +158,14 @@ export class RoomSockets {
     this.perform(effects);
   }
 
-  /** With `paced`, sends may wait a few turns (the answers to heartbeats). */
+  /** With `paced`, sends beyond a turn's share wait a few turns (the answers to heartbeats). */
   private perform(effects: readonly Effect[], paced = false): void {
     for (const effect of effects) {
       if (effect.kind === "close") {
         this.heartbeatAnswers.flush(effect.to);
         this.sockets.get(effect.to)?.close(effect.code, effect.reason);
       } else if (effect.kind === "send" && paced) {
-        for (const to of effect.to) this.heartbeatAnswers.add(to, effect.text);
+        for (const to of effect.to) this.heartbeatAnswers.send(to, effect.text);
       } else if (effect.kind === "send") {
         this.sendText(effect.to, effect.text);
       } else {

@@ -355,6 +355,39 @@ describe("messages answered on the spot", () => {
     ]);
   });
 
+  it("answers heartbeats beyond a turn's share once each and in order, a signal amid them relayed", async () => {
+    const running = await serve({ limits: { rateBurst: 1_000 } });
+    const publisher = await member(running.roomsUrl, "room", "p");
+    await publisher.client.request({ type: "publish", streamID: "sp", extraInfo: "" });
+    const pingers = await Promise.all(["a", "b", "c"].map((user) => member(running.roomsUrl, "room", user)));
+    const seqs = Array.from({ length: 150 }, (_, i) => i + 1);
+    const signalSeq = 75;
+    const payload = { kind: "offer", sdp: "v=0" };
+    // Sent before any is answered: together more than one turn's share of answers.
+    for (const seq of seqs) {
+      for (const [index, { client }] of pingers.entries()) {
+        const signal = index === 0 && seq === signalSeq;
+        client.sendRaw(
+          JSON.stringify(
+            signal
+              ? { type: "signal", seq, to: publisher.memberID, streamID: "sp", payload }
+              : { type: "ping", seq },
+          ),
+        );
+      }
+    }
+    for (const { client } of pingers) {
+      await client.waitFor((m) => m.type === "pong" && m.seq === seqs.length);
+      const replies = client.received.filter((m) => m.type === "ok" || m.type === "pong");
+      expect(replies.map((m) => ("seq" in m ? m.seq : null))).toEqual(seqs);
+    }
+    expect(pingers[0]!.client.received.find((m) => m.type === "ok")).toEqual({ type: "ok", seq: signalSeq });
+    expect(await publisher.client.waitFor((m) => m.type === "signal")).toMatchObject({
+      from: pingers[0]!.memberID,
+      payload,
+    });
+  });
+
   it.each<[string, string, ServerMessage]>([
     ["without a seq", '{"type":"ping"}', { type: "pong" }],
     ["with a seq", '{"type":"ping","seq":12}', { type: "pong", seq: 12 }],

@@ -34,8 +34,11 @@ const goodbyeCodes = new Set([1000, 1001]);
 /** Frames up to this many times the limit are answered with "tooLarge"; larger ones end the socket (1009). */
 const hardLimitFactor = 4;
 
-/** Heartbeat answers written per event-loop turn: a few milliseconds of writes, then room traffic again. */
-const heartbeatAnswersPerTurn = 256;
+/**
+ * Heartbeat answers written per event-loop turn: about a millisecond of writes (several on a loaded
+ * machine), then room traffic again; a mass of them still goes out within a second.
+ */
+const heartbeatAnswersPerTurn = 64;
 
 export class RoomSockets {
   private readonly server: WebSocketServer;

@@ -52,6 +52,33 @@ describe("EngineLog", () => {
     expect(await fileSystem.readText("/logs/nubero_engine.txt")).toBe("2024-05-01T08:30:00.000Z entry-001\n");
   });
 
+  it("writes an entry to an idle log at once and gathers the ones that follow within a second into one append", async () => {
+    vi.useFakeTimers();
+    try {
+      const fileSystem = new MemoryFileSystem();
+      const appends = vi.spyOn(fileSystem, "appendBytes");
+      const engineLog = new EngineLog({ fileSystem, directory: "/logs", now: () => at, gatherMs: 1000 });
+      engineLog.write("first");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(appends).toHaveBeenCalledTimes(1);
+      engineLog.write("second");
+      await vi.advanceTimersByTimeAsync(500);
+      engineLog.write("third");
+      await vi.advanceTimersByTimeAsync(499);
+      expect(appends).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(appends).toHaveBeenCalledTimes(2);
+      engineLog.write("fourth");
+      await engineLog.flushed();
+      expect(appends).toHaveBeenCalledTimes(3);
+      expect(await fileSystem.readText("/logs/nubero_engine.txt")).toBe(
+        ["first", "second", "third", "fourth"].map((entry) => `2024-05-01T08:30:00.000Z ${entry}\n`).join(""),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reports a failed write on the console and goes on with the next entry", async () => {
     const fileSystem = new MemoryFileSystem();
     const failing = vi.spyOn(fileSystem, "appendBytes").mockRejectedValueOnce(new Error("disk full"));

@@ -16,6 +16,7 @@ import {
   type FrameReaderKind,
   type TrackFrame,
 } from "./frame_reader";
+import { FramePacer } from "./frame_pacing";
 
 export interface BeautyFilterOptions {
   /** Whether touch-up starts on; off unless given (the engine turns it on with feature 3). */
@@ -166,8 +167,7 @@ class CanvasBeautyFilter implements BeautyFilter {
   private failing = false;
   private sourceSize: FrameSize | null = null;
   private targetSize: FrameSize | null = null;
-  private frameInterval = 0;
-  private lastDrawnAt = Number.NEGATIVE_INFINITY;
+  private readonly pacer = new FramePacer();
   private awaitingFirstFrame = false;
   /** Set while a drawn frame waits for the GPU to finish it. */
   private drawing: WebGLSync | null = null;
@@ -224,7 +224,7 @@ class CanvasBeautyFilter implements BeautyFilter {
     const { width, height } = source.getSettings();
     if (width && height) this.fit({ width, height });
     this.awaitingFirstFrame = true;
-    this.lastDrawnAt = Number.NEGATIVE_INFINITY;
+    this.pacer.reset();
     this.reading = startFrameReader(this.readerKind, source, this.onFrame, this.onError);
   }
 
@@ -234,7 +234,7 @@ class CanvasBeautyFilter implements BeautyFilter {
   }
 
   setMaxFrameRate(fps: number): void {
-    this.frameInterval = fps > 0 ? 1000 / fps : 0;
+    this.pacer.setMaxFrameRate(fps);
   }
 
   stop(): void {
@@ -266,19 +266,15 @@ class CanvasBeautyFilter implements BeautyFilter {
   private readonly onFrame = (frame: TrackFrame): void => {
     const { width, height } = frame;
     if (!this.renderer || width === 0 || height === 0) return;
-    // A frame that comes early is dropped; a little slack keeps a camera's jitter from halving the rate.
-    const now = performance.now();
-    if (now - this.lastDrawnAt < this.frameInterval * 0.85) return;
     const resized = width !== this.sourceSize?.width || height !== this.sourceSize.height;
     if (this.drawing) {
       // Resizing the canvas would wipe the frame still to be captured.
-      if (resized) return;
-      this.lastDrawnAt = now;
+      if (resized || !this.pacer.admit(performance.now())) return;
       this.renderer.upload(frame);
       this.uploadedWhileDrawing = true;
       return;
     }
-    this.lastDrawnAt = now;
+    if (!this.pacer.admit(performance.now())) return;
     if (resized) this.fit({ width, height });
     this.renderer.upload(frame);
     this.drawUploaded();

@@ -44,7 +44,7 @@ export class BeautyRenderer {
         return compiled;
       };
       const { vertex, vertexToCanvas } = beautyShaders;
-      const copy = program(vertexToCanvas, beautyShaders.copy, ["uImage"]);
+      const copy = program(vertexToCanvas, beautyShaders.copy, ["uImage", "uWhitening"]);
       const blur = program(vertex, beautyShaders.blur, ["uImage", "uDirection", "uRangeFalloff", "uMask"]);
       const composite = program(vertexToCanvas, beautyShaders.composite, [
         "uImage",
@@ -75,7 +75,7 @@ export class BeautyRenderer {
 
   /**
    * Draws the frame last uploaded onto the canvas, whose size is `width` × `height` (the frame is
-   * scaled to it); a null strength, or one that neither smooths nor whitens, copies the frame.
+   * scaled to it); a null strength copies the frame, one that does not smooth only whitens it.
    */
   draw(width: number, height: number, strength: FilterStrength | null): void {
     const gl = this.gl;
@@ -83,30 +83,29 @@ export class BeautyRenderer {
     gl.activeTexture(gl.TEXTURE0 + frameUnit);
     gl.bindTexture(gl.TEXTURE_2D, this.frame.texture);
 
-    if (!strength || (strength.smoothing === 0 && strength.whitening === 0)) {
+    if (!strength || strength.smoothing === 0) {
+      gl.useProgram(this.copy.program);
+      gl.uniform1f(this.copy.uniforms.uWhitening, strength?.whitening ?? 0);
       this.toCanvas(this.copy);
       return;
     }
+    const smoothedSize = {
+      width: Math.max(1, Math.ceil(width / smoothingDivisor)),
+      height: Math.max(1, Math.ceil(height / smoothingDivisor)),
+    };
+    const spacing = radiusInPixels(strength.radius, width, height) / blurTapsPerSide;
+    // Colour distances are summed over three channels; the falloff turns them into their mean square.
+    const rangeFalloff = 1 / (6 * strength.rangeSigma * strength.rangeSigma);
+    this.blurPass(this.frame.texture, this.across, smoothedSize, [spacing / width, 0], rangeFalloff, false);
+    this.blurPass(this.across.texture, this.down, smoothedSize, [0, spacing / height], rangeFalloff, true);
+    gl.activeTexture(gl.TEXTURE0 + smoothedUnit);
+    gl.bindTexture(gl.TEXTURE_2D, this.down.texture);
+    gl.activeTexture(gl.TEXTURE0 + frameUnit);
+    gl.bindTexture(gl.TEXTURE_2D, this.frame.texture);
     const { uniforms } = this.composite;
-    if (strength.smoothing > 0) {
-      const smoothedSize = {
-        width: Math.max(1, Math.ceil(width / smoothingDivisor)),
-        height: Math.max(1, Math.ceil(height / smoothingDivisor)),
-      };
-      const spacing = radiusInPixels(strength.radius, width, height) / blurTapsPerSide;
-      // Colour distances are summed over three channels; the falloff turns them into their mean square.
-      const rangeFalloff = 1 / (6 * strength.rangeSigma * strength.rangeSigma);
-      this.blurPass(this.frame.texture, this.across, smoothedSize, [spacing / width, 0], rangeFalloff, false);
-      this.blurPass(this.across.texture, this.down, smoothedSize, [0, spacing / height], rangeFalloff, true);
-      gl.activeTexture(gl.TEXTURE0 + smoothedUnit);
-      gl.bindTexture(gl.TEXTURE_2D, this.down.texture);
-      gl.activeTexture(gl.TEXTURE0 + frameUnit);
-      gl.bindTexture(gl.TEXTURE_2D, this.frame.texture);
-      gl.useProgram(this.composite.program);
-      gl.uniform2f(uniforms.uSmoothedSize, smoothedSize.width, smoothedSize.height);
-      gl.uniform1f(uniforms.uRangeFalloff, rangeFalloff);
-    }
     gl.useProgram(this.composite.program);
+    gl.uniform2f(uniforms.uSmoothedSize, smoothedSize.width, smoothedSize.height);
+    gl.uniform1f(uniforms.uRangeFalloff, rangeFalloff);
     gl.uniform1f(uniforms.uSmoothing, strength.smoothing);
     gl.uniform1f(uniforms.uWhitening, strength.whitening);
     this.toCanvas(this.composite);

@@ -34,12 +34,23 @@ void main() {
 const vertex = vertexShader(false);
 const vertexToCanvas = vertexShader(true);
 
+/** The whitening curve of whitening_curve.ts in GLSL; a strength of 0 leaves the colour as it is. */
+const whitenedColour = `
+vec4 whitened(vec3 colour, float strength) {
+  float lift = strength * ${float(maxWhiteningLift)};
+  return vec4(colour + lift * colour * (1.0 - colour), 1.0);
+}
+`;
+
+/** The frame as it is, or only whitened: no smoothing work at all. */
 const copy = `${header}
 uniform sampler2D uImage;
+uniform float uWhitening;
 in vec2 vUv;
 out vec4 outColor;
+${whitenedColour}
 void main() {
-  outColor = vec4(texture(uImage, vUv).rgb, 1.0);
+  outColor = whitened(texture(uImage, vUv).rgb, uWhitening);
 }
 `;
 
@@ -101,7 +112,7 @@ void main() {
  * curve. The smoothed picture is smaller and is scaled up jointly with the original: of its four
  * nearest texels, those whose colour is far from the original pixel's (the other side of an edge)
  * weigh next to nothing, so edges stay sharp to the pixel. The range is twice the blur's, to spare
- * noise. Pixels off skin skip that work.
+ * noise. Pixels off skin skip that work. Only drawn when smoothing: whitening alone is the copy's.
  */
 const composite = `${header}
 uniform sampler2D uImage;
@@ -134,14 +145,12 @@ vec3 upscaledSmoothed(vec3 original) {
   return sum / total;
 }
 
+${whitenedColour}
 void main() {
   vec3 colour = texture(uImage, vUv).rgb;
-  if (uSmoothing > 0.0) {
-    float amount = uSmoothing * texture(uSmoothed, vUv).a;
-    if (amount > 0.0) colour = mix(colour, upscaledSmoothed(colour), amount);
-  }
-  float lift = uWhitening * ${float(maxWhiteningLift)};
-  outColor = vec4(colour + lift * colour * (1.0 - colour), 1.0);
+  float amount = uSmoothing * texture(uSmoothed, vUv).a;
+  if (amount > 0.0) colour = mix(colour, upscaledSmoothed(colour), amount);
+  outColor = whitened(colour, uWhitening);
 }
 `;
 

@@ -1,5 +1,6 @@
 import type { EncoderConfig, FrameSize } from "./encoder_parameters";
 import { FakeTrack, fakePeers, negotiatedVideoCodecs } from "./fake_peer_connection";
+import { EngineError, engineErrorCodes } from "./engine_error_codes";
 import { FakeRoomConnection } from "./fake_room_connection";
 import { Publisher, type LocalTracks } from "./publisher";
 
@@ -78,6 +79,26 @@ describe("Publisher", () => {
       { to: "m-b", streamID: "s-own", payload: { kind: "answer", sdp: made[0].localDescription?.sdp } },
     ]);
   });
+
+  it.each([
+    ["still to come", () => new Promise<void>(() => undefined), false],
+    ["a refusal", () => Promise.reject(new EngineError(engineErrorCodes.publisherGone, "gone")), true],
+  ])(
+    "sends the tracks and takes the subscriber's candidates without waiting for the answer's confirmation: %s",
+    async (_, confirmation, closed) => {
+      const { publisher, connection, made, senders, audio, video } = setUp();
+      const signal = connection.signal.bind(connection);
+      connection.signal = (to, streamID, payload, confirm) =>
+        payload.kind === "answer" && confirm ? confirmation() : signal(to, streamID, payload, confirm);
+      publisher.handleSignal("m-b", offer("ub"));
+      publisher.handleSignal("m-b", { kind: "candidate", candidate: { candidate: "candidate:1", sdpMid: "0" } });
+      await settle();
+      expect(senders(0).map((sender) => sender.track)).toEqual([audio, video]);
+      expect(made[0].addedCandidates).toHaveLength(1);
+      expect(made[0].closed).toBe(closed);
+      expect(publisher.subscriberCount).toBe(closed ? 0 : 1);
+    },
+  );
 
   it.each([
     ["with layered coding, layer 0 is the small picture", true, 0, 200_000, 2],

@@ -240,13 +240,18 @@ export class Publisher {
     });
   }
 
-  /** With `offer`, a renegotiation: the offer is applied first. */
+  /**
+   * With `offer`, a renegotiation: the offer is applied first. The steps after it do not wait for
+   * the service to confirm the answer's relay; a refused relay closes the connection.
+   */
   private async answer(streamID: string, peer: Peer, offer: string | null): Promise<void> {
     if (offer !== null) await peer.pc.setRemoteDescription({ type: "offer", sdp: offer });
     await peer.pc.setLocalDescription(await peer.pc.createAnswer());
     const sdp = peer.pc.localDescription?.sdp;
     if (!sdp) throw new Error("no local answer after setLocalDescription");
-    await this.options.connection.signal(peer.memberID, streamID, { kind: "answer", sdp }, true);
+    this.options.connection
+      .signal(peer.memberID, streamID, { kind: "answer", sdp }, true)
+      .catch((error: unknown) => this.failed(peer, error));
   }
 
   private async attachTracks(peer: Peer): Promise<void> {
@@ -290,10 +295,13 @@ export class Publisher {
 
   /** Negotiation steps of one connection run one after another; a failed step closes it (the subscriber retries). */
   private run(peer: Peer, step: () => Promise<void>): void {
-    peer.queue = peer.queue.then(step).catch((error: unknown) => {
-      this.options.log(`subscriber ${peer.memberID}: ${String(error)}; connection closed`);
-      if (this.peers.includes(peer)) this.close(peer);
-    });
+    peer.queue = peer.queue.then(step).catch((error: unknown) => this.failed(peer, error));
+  }
+
+  private failed(peer: Peer, error: unknown): void {
+    if (!this.peers.includes(peer)) return;
+    this.options.log(`subscriber ${peer.memberID}: ${String(error)}; connection closed`);
+    this.close(peer);
   }
 
   private closeMember(memberID: string): void {

@@ -598,7 +598,7 @@ describe("engine logs", () => {
 
 describe("video pipeline", () => {
   /** An engine with a camera, stand-in peer connections and beauty filters, in a room with Ann. */
-  async function inRoom() {
+  async function inRoom(overrides: Partial<EnginePorts> = {}) {
     const cameras: FakeTrack[] = [];
     const filters: FakeBeautyFilter[] = [];
     const peers = fakePeers();
@@ -628,6 +628,7 @@ describe("video pipeline", () => {
         previews.push([...tracks]);
         return {} as MediaStream;
       },
+      ...overrides,
     });
     await setup.enterRoom([streamA]);
     const made = peers.made as unknown as FakePeerConnection[];
@@ -697,6 +698,31 @@ describe("video pipeline", () => {
       "no source",
       "no source",
     ]);
+  });
+
+  it.each([
+    ["decoded before the app asks for the preview is reported when it asks", true],
+    ["decoded after the app asked for the preview is reported at once", false],
+  ])("the camera's first picture %s, and once only", async (_, decodedFirst) => {
+    const decoded: (() => void)[] = [];
+    const { call, events } = await inRoom({
+      playback: (_stream, { audible, onFrameSize }) => {
+        if (!audible) decoded.push(() => onFrameSize(360, 640));
+        return { setMuted: () => undefined, close: () => undefined };
+      },
+    });
+    await settle();
+    const firstFrame = JSON.stringify(publisher("onCaptureVideoFirstFrame"));
+    const firstFrames = () => events.filter((event) => JSON.stringify(event) === firstFrame);
+    if (decodedFirst) decoded[0]();
+    await settle();
+    expect(firstFrames()).toEqual([]);
+    expect(await call("startPreview")).toBe(true);
+    if (!decodedFirst) decoded[0]();
+    await call("startPreview");
+    await settle();
+    expect(decoded).toHaveLength(1);
+    expect(firstFrames()).toHaveLength(1);
   });
 
   it("opens the camera during the login, so the preview finds it open, and closes it when a login fails", async () => {

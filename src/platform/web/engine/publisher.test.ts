@@ -91,7 +91,10 @@ describe("Publisher", () => {
       connection.signal = (to, streamID, payload, confirm) =>
         payload.kind === "answer" && confirm ? confirmation() : signal(to, streamID, payload, confirm);
       publisher.handleSignal("m-b", offer("ub"));
-      publisher.handleSignal("m-b", { kind: "candidate", candidate: { candidate: "candidate:1", sdpMid: "0" } });
+      publisher.handleSignal("m-b", {
+        kind: "candidate",
+        candidate: { candidate: "candidate:1", sdpMid: "0" },
+      });
       await settle();
       expect(senders(0).map((sender) => sender.track)).toEqual([audio, video]);
       expect(made[0].addedCandidates).toHaveLength(1);

@@ -101,7 +101,10 @@ export class WebEngine {
   private hardwareDecoding = false;
   private previewTrack: MediaStreamTrack | null = null;
   private previewWatch: Playback | null = null;
-  private previewFrameReported = false;
+  /** The current capture's first picture: not yet decoded, decoded, or reported to the app. */
+  private previewFrame: "none" | "seen" | "reported" = "none";
+  /** The app asked for the preview; the camera may have opened earlier, at the login. */
+  private previewAsked = false;
   private lifecycle: Promise<void> = Promise.resolve();
   /** Settings a browser has no counterpart for (latency, traffic control, view modes...), kept as sent. */
   private readonly keptSettings = new Map<string, ChannelValue>();
@@ -210,7 +213,7 @@ export class WebEngine {
     return this.oneAtATime(async () => {
       const link = this.link;
       if (link) await this.release(link);
-      this.capture.stop();
+      this.stopPreview();
       this.beauty.release();
     });
   }
@@ -269,11 +272,16 @@ export class WebEngine {
     await link.session.logout();
   }
 
-  startPreview(): Promise<boolean> {
-    return this.capture.start();
+  /** A first picture decoded before the app asked for the preview is reported now. */
+  async startPreview(): Promise<boolean> {
+    this.previewAsked = true;
+    const started = await this.capture.start();
+    this.reportPreviewFrame();
+    return started;
   }
 
   stopPreview(): void {
+    this.previewAsked = false;
     this.capture.stop();
   }
 
@@ -691,26 +699,32 @@ export class WebEngine {
     this.previewWatch?.close();
     this.previewWatch = null;
     if (!track) {
-      this.previewFrameReported = false;
+      this.previewFrame = "none";
       this.textures.setPreviewStream(null);
       return;
     }
     const stream = this.ports.createStream([track]);
     this.textures.setPreviewStream(stream);
     // The first picture of a capture is reported once, not again when the filter's track takes over.
-    if (this.previewFrameReported) return;
+    if (this.previewFrame !== "none") return;
     const watch = this.ports.playback(stream, {
       audible: false,
       log: (line) => this.note(line),
       onFrameSize: () => {
         if (this.previewWatch !== watch) return;
         this.previewWatch = null;
-        this.previewFrameReported = true;
+        this.previewFrame = "seen";
         watch.close();
-        this.events.publisher("onCaptureVideoFirstFrame");
+        this.reportPreviewFrame();
       },
     });
     this.previewWatch = watch;
+  }
+
+  private reportPreviewFrame(): void {
+    if (!this.previewAsked || this.previewFrame !== "seen") return;
+    this.previewFrame = "reported";
+    this.events.publisher("onCaptureVideoFirstFrame");
   }
 
   private note(line: string): void {

@@ -1,4 +1,5 @@
 // Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
+// Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first)
 import type { Browser, Page } from "playwright-core";
@@ -22,10 +23,16 @@ type Timeline = Record<string, number>;
  * Installed before the page loads: marks the join's steps as the page takes them (camera, login,
  * offer, answer), and the first moment both the own and the other member's video are visibly
  * playing: a frame presented and at least 20 × 20 px on screen. The selectors name only videos
- * shown uncovered (the app's tiles say by their kind whether a placeholder lies over the video).
+ * shown uncovered (the app's tiles say by their kind whether a placeholder lies over the video);
+ * the "decoding" ones name every video of the own and of the other member's picture.
  * "start" is set by the page or by the Start button's click.
  */
-function installJoinMarks(selectors: { own: string; remote: string }): void {
+function installJoinMarks(selectors: {
+  own: string;
+  remote: string;
+  ownDecoding: string;
+  remoteDecoding: string;
+}): void {
   const marks: Record<string, number> = {};
   const mark = (name: string) => {
     marks[name] ??= performance.now();
@@ -93,6 +100,8 @@ function installJoinMarks(selectors: { own: string; remote: string }): void {
     if (marks.start !== undefined) {
       if (visible(selectors.own)) mark("own visible");
       if (visible(selectors.remote)) mark("member visible");
+      if (visible(selectors.ownDecoding)) mark("own decoding");
+      if (visible(selectors.remoteDecoding)) mark("member decoding");
     }
     if (marks["own visible"] === undefined || marks["member visible"] === undefined)
       requestAnimationFrame(look);
@@ -125,6 +134,8 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
     await second.context.addInitScript(installJoinMarks, {
       own: '.mivo-live-view[data-kind="previewVideo"] video',
       remote: '.mivo-live-view:is([data-kind="bigVideo"], [data-kind="smallVideo"]) video',
+      ownDecoding: '.mivo-live-view[data-kind^="preview"] video',
+      remoteDecoding: '.mivo-live-view:not([data-kind^="preview"]) video',
     });
     const { page } = second;
     await page.goto(server.url);
@@ -164,7 +175,12 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
   const second = await newPhone(browser);
   try {
     for (const { context } of [first, second]) await context.addInitScript(keepNames);
-    await second.context.addInitScript(installJoinMarks, { own: "#own", remote: "#remote" });
+    await second.context.addInitScript(installJoinMarks, {
+      own: "#own",
+      remote: "#remote",
+      ownDecoding: "#own",
+      remoteDecoding: "#remote",
+    });
     const publisher = await barePage(first.page, relayUrl, "first");
     const subscriber = await barePage(second.page, relayUrl, "second");
     await publisher.evaluate(async () => {
@@ -235,8 +251,23 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
 }
 
 const joined = (timeline: Timeline) => Math.max(timeline["own visible"], timeline["member visible"]);
+const decoding = (timeline: Timeline) => Math.max(timeline["own decoding"], timeline["member decoding"]);
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
+
+function printFigures(title: string, app: readonly number[], bare: readonly number[]): void {
+  const appFigures = figures(app);
+  const bareFigures = figures(bare);
+  console.log(`\n${title}:`);
+  console.log(`${"".padEnd(26)}     min   median      max`);
+  for (const [label, { min, median, max }] of [
+    ["app", appFigures],
+    ["bare call (trickle ICE)", bareFigures],
+  ] as const) {
+    console.log(`${label.padEnd(26)}${ms(min)} ${ms(median)} ${ms(max)}`);
+  }
+  console.log(`ratio of the medians, app / bare: ${(appFigures.median / bareFigures.median).toFixed(2)}×`);
+}
 
 function printTimeline(label: string, timelines: readonly Timeline[]): void {
   console.log(`\n${label}, median of each mark after Start:`);
@@ -263,20 +294,17 @@ try {
     bare.push(await bareJoin(browser, relay.url));
     console.log(`round ${round + 1}: app ${ms(joined(app[round]))}, bare call ${ms(joined(bare[round]))}`);
   }
-  const appFigures = figures(app.map(joined));
-  const bareFigures = figures(bare.map(joined));
-  console.log(
-    `\nStart → own preview and first member visibly playing, ${rounds} interleaved rounds ` +
-      `(headless Chromium ${browser.version()}, fake camera, loopback):`,
+  const platform = `headless Chromium ${browser.version()}, fake camera, loopback`;
+  printFigures(
+    `Start → own preview and first member visibly playing, ${rounds} interleaved rounds (${platform})`,
+    app.map(joined),
+    bare.map(joined),
   );
-  console.log(`${"".padEnd(26)}     min   median      max`);
-  for (const [label, { min, median, max }] of [
-    ["app", appFigures],
-    ["bare call (trickle ICE)", bareFigures],
-  ] as const) {
-    console.log(`${label.padEnd(26)}${ms(min)} ${ms(median)} ${ms(max)}`);
-  }
-  console.log(`ratio of the medians, app / bare: ${(appFigures.median / bareFigures.median).toFixed(2)}×`);
+  printFigures(
+    "Start → both decoding in a <video> on screen, covered or not",
+    app.map(decoding),
+    bare.map(decoding),
+  );
   printTimeline("App", app);
   printTimeline("Bare call", bare);
 } finally {

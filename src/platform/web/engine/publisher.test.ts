@@ -93,7 +93,7 @@ describe("Publisher", () => {
       publisher.handleSignal("m-b", offer("ub"));
       publisher.handleSignal("m-b", {
         kind: "candidate",
-        candidate: { candidate: "candidate:1", sdpMid: "0" },
+        candidate: { candidate: "candidate:1", sdpMid: "0", sdpMLineIndex: 0, usernameFragment: null },
       });
       await settle();
       expect(senders(0).map((sender) => sender.track)).toEqual([audio, video]);

@@ -802,6 +802,26 @@ describe("video pipeline", () => {
     expect(codec()).toBe("video/VP8");
   });
 
+  it("answers the login once the offers for the room's streams are out, before the app's screen takes over", async () => {
+    const peers = fakePeers();
+    // As in a browser, an offer is made on another thread and comes back in a task of its own.
+    const create = () => {
+      const pc = peers.factory.create() as unknown as FakePeerConnection;
+      const createOffer = pc.createOffer.bind(pc);
+      pc.createOffer = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return createOffer();
+      };
+      return pc as unknown as RTCPeerConnection;
+    };
+    const { connection, enterRoom } = setUp({ peers: { ...peers.factory, create } });
+    const reply = (await enterRoom([streamA, streamB])) as { errorCode: number };
+    expect(reply.errorCode).toBe(0);
+    expect(
+      connection.signals.map(({ to, streamID, payload }) => `${to} ${streamID} ${payload.kind}`),
+    ).toEqual(["m-a s-a offer", "m-b s-b offer"]);
+  });
+
   it("negotiates the login's streams at once, then plays them with the codec order, tile size and video switch the app asks for", async () => {
     const { call, made, offers, connection } = await inRoom();
     await settle();

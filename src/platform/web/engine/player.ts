@@ -90,11 +90,12 @@ export class Player {
   /**
    * The room's streams at login: the app plays every one of them right after, so each is negotiated
    * now, with the choices in force, and handed over when the app plays it. One the app does not
-   * play within the grace time is closed.
+   * play within the grace time is closed. Settles once each one's offer is out.
    */
-  prefetch(streamIDs: readonly string[]): void {
+  prefetch(streamIDs: readonly string[]): Promise<void> {
     // Through a media server the streams come on one connection, negotiated when the first plays.
-    if (this.options.session.media === "sfu") return;
+    if (this.options.session.media === "sfu") return Promise.resolve();
+    const offered: Promise<void>[] = [];
     for (const streamID of streamIDs) {
       if (this.played.has(streamID)) continue;
       let entry: Played | null;
@@ -110,6 +111,7 @@ export class Player {
         continue;
       }
       if (!entry) continue;
+      if (entry.subscription instanceof Subscription) offered.push(entry.subscription.offered);
       entry.claimed = false;
       entry.unclaimedTimer = setTimeout(() => {
         entry.unclaimedTimer = null;
@@ -119,6 +121,7 @@ export class Player {
         this.release(entry);
       }, this.unclaimedGraceMs);
     }
+    return Promise.all(offered).then(() => undefined);
   }
 
   /**

@@ -59,6 +59,9 @@ export class Subscription {
   private offerOutstanding = false;
   private renegotiateAfterAnswer = false;
   private readonly timer: ReturnType<typeof setTimeout>;
+  private markOffered: () => void = () => undefined;
+  /** Settles once the first offer has gone out to the publisher, or the subscription ended before. */
+  readonly offered = new Promise<void>((resolve) => (this.markOffered = resolve));
   readonly createdAtMs = Date.now();
 
   constructor(private readonly options: SubscriptionOptions) {
@@ -208,7 +211,14 @@ export class Subscription {
       const local = this.pc.localDescription?.sdp;
       if (!local) throw new Error("no local offer after setLocalDescription");
       const sdp = withViewSize(local, this.tile);
-      await this.options.connection.signal(this.publisher, this.streamID, { kind: "offer", sdp }, true);
+      const confirmed = this.options.connection.signal(
+        this.publisher,
+        this.streamID,
+        { kind: "offer", sdp },
+        true,
+      );
+      this.markOffered();
+      await confirmed;
     });
   }
 
@@ -239,6 +249,7 @@ export class Subscription {
 
   private end(): void {
     this.state = "ended";
+    this.markOffered();
     clearTimeout(this.timer);
     this.pc.ontrack = null;
     this.pc.onicecandidate = null;

@@ -257,7 +257,8 @@ export class WebEngine {
     const camera = this.capture.start();
     const { errorCode, streams } = await link.session.login(roomID, user);
     if (errorCode === engineErrorCodes.success) {
-      link.player.prefetch(streams.map(({ streamID }) => streamID));
+      // The offers go out before the app hears of the room: its talk screen then takes the main thread.
+      await link.player.prefetch(streams.map(({ streamID }) => streamID));
     } else {
       await camera;
       this.capture.stop();

@@ -126,7 +126,11 @@ export class FakePeerConnection {
     return { type: "answer", sdp: `v=0\r\na=ice-ufrag:${this.ufrag}\r\na=answer\r\n` };
   }
 
-  async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
+  /** Without a description, the offer or answer the state calls for is made first, as a browser does. */
+  async setLocalDescription(given?: RTCSessionDescriptionInit): Promise<void> {
+    const description =
+      given ??
+      (this.signalingState === "have-remote-offer" ? await this.createAnswer() : await this.createOffer());
     if (description.type === "rollback") {
       this.localDescription = null;
       this.signalingState = "stable";

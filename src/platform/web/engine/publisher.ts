@@ -246,7 +246,8 @@ export class Publisher {
    */
   private async answer(streamID: string, peer: Peer, offer: string | null): Promise<void> {
     if (offer !== null) await peer.pc.setRemoteDescription({ type: "offer", sdp: offer });
-    await peer.pc.setLocalDescription(await peer.pc.createAnswer());
+    // Made and applied in one step: one wait for the browser fewer than createAnswer first.
+    await peer.pc.setLocalDescription();
     const sdp = peer.pc.localDescription?.sdp;
     if (!sdp) throw new Error("no local answer after setLocalDescription");
     this.options.connection

@@ -207,7 +207,8 @@ export class Subscription {
       if (this.pc.signalingState === "have-local-offer")
         await this.pc.setLocalDescription({ type: "rollback" });
       this.video.direction = this.videoActive ? "recvonly" : "inactive";
-      await this.pc.setLocalDescription(await this.pc.createOffer());
+      // Made and applied in one step: one wait for the browser fewer than createOffer first.
+      await this.pc.setLocalDescription();
       const local = this.pc.localDescription?.sdp;
       if (!local) throw new Error("no local offer after setLocalDescription");
       const sdp = withViewSize(local, this.tile);

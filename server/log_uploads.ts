@@ -23,6 +23,8 @@ export interface LogUploadOptions {
   readonly requestTimeoutMs: number;
   readonly perApp: QuotaLimits;
   readonly perAddress: QuotaLimits;
+  /** The client's address of a request, for the per-address quotas. */
+  readonly clientAddress: (request: IncomingMessage) => string;
   readonly clock: () => number;
   readonly randomId: (bytes: number) => string;
 }
@@ -66,7 +68,7 @@ export class LogUploads {
   }
 
   async receive(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const address = request.socket.remoteAddress ?? "unknown";
+    const address = this.options.clientAddress(request);
     try {
       const grant = this.admit(request);
       const appKey = String(grant.appID);

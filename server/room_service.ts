@@ -1,10 +1,11 @@
 // Starts the whole service on one port: the built app, the feedback page, log uploads and the rooms.
 import { randomBytes } from "node:crypto";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { AppRegistry, type AppCredentials } from "./app_registry";
+import { ClientAddresses } from "./client_address";
 import { feedbackPageHtml } from "./feedback_page";
 import { createHttpRoutes } from "./http_routes";
 import { LogFolder } from "./log_folder";
@@ -52,6 +53,11 @@ export interface RoomServiceOptions {
   readonly uploadTokenSecret?: Uint8Array;
   /** Lines per kind of refusal before they are only counted; default 5 a minute. */
   readonly refusalLines?: { readonly perInterval: number; readonly intervalMs: number };
+  /**
+   * Load balancers (addresses and CIDR ranges) whose X-Forwarded-For names the client, for the
+   * per-address limits of logins and uploads; from any other peer the header is ignored.
+   */
+  readonly trustedProxies?: readonly string[];
 }
 
 export interface RunningRoomService {
@@ -82,6 +88,8 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     intervalMs: refusalLines.intervalMs,
     clock,
   });
+  const clientAddresses = new ClientAddresses(options.trustedProxies ?? []);
+  const clientAddress = (request: IncomingMessage) => clientAddresses.of(request);
   const uploadTokens = new UploadTokens({
     secret: options.uploadTokenSecret ?? randomBytes(32),
     lifetimeMs: timing.uploadTokenLifetimeMs,
@@ -119,6 +127,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
     ...(options.cluster ? { cluster: options.cluster } : {}),
     logger,
     refusals,
+    clientAddress,
     clock,
     maxMessageBytes: limits.maxMessageBytes,
     maxBufferedBytes: limits.maxBufferedBytes,
@@ -149,6 +158,7 @@ export async function startRoomService(options: RoomServiceOptions): Promise<Run
       uploadsPerMinute: uploadLimits.uploadsPerMinutePerAddress,
       bytesPerMinute: uploadLimits.bytesPerMinutePerAddress,
     },
+    clientAddress,
     clock,
     randomId,
   });

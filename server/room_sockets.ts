@@ -18,6 +18,8 @@ export interface RoomSocketsOptions {
   readonly cluster?: RoomCluster;
   readonly logger: Logger;
   readonly refusals: RefusalLog;
+  /** The client's address of an upgrade request, for the per-address limits. */
+  readonly clientAddress: (request: IncomingMessage) => string;
   readonly clock: () => number;
   readonly maxMessageBytes: number;
   /** A socket with more than this queued for sending is closed as a slow consumer. */
@@ -85,7 +87,7 @@ export class RoomSockets {
 
   /** Takes over an HTTP upgrade request for the room path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = request.socket.remoteAddress ?? "unknown";
+    const address = this.options.clientAddress(request);
     this.server.handleUpgrade(request, socket, head, (webSocket) => this.accept(webSocket, address));
   }
 

@@ -48,8 +48,8 @@ export class RoomTestClient {
   }
 
   /** Connects and waits for the challenge; every message from the service must match the protocol. */
-  static connect(url: string): Promise<RoomTestClient> {
-    const socket = new WebSocket(url);
+  static connect(url: string, headers: Record<string, string | string[]> = {}): Promise<RoomTestClient> {
+    const socket = new WebSocket(url, { headers });
     return new Promise((resolve, reject) => {
       socket.once("error", reject);
       socket.once("message", (data) => {

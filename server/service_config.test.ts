@@ -32,6 +32,7 @@ describe("serviceConfigFromEnv", () => {
       dataDir: "/srv/nubero/.nubero-data",
       staticRoot: "/srv/nubero/dist",
       allowedOrigins: [],
+      trustedProxies: [],
       connectOrigins: [],
       frameOrigins: [],
       uploadLimits: defaultUploadLimits,
@@ -62,6 +63,11 @@ describe("serviceConfigFromEnv", () => {
       "more allowed origins",
       { NUBERO_ALLOWED_ORIGINS: "https://app.example, capacitor://localhost" },
       { allowedOrigins: ["https://app.example", "capacitor://localhost"] },
+    ],
+    [
+      "trusted load balancers",
+      { NUBERO_TRUSTED_PROXIES: "10.0.0.0/8, 192.168.1.7,fd00::/8" },
+      { trustedProxies: ["10.0.0.0/8", "192.168.1.7", "fd00::/8"] },
     ],
     [
       "upload limits",
@@ -135,6 +141,9 @@ describe("serviceConfigFromEnv", () => {
     ["an AppID without its AppSign", { NUBERO_APP_ID: "6" }, /NUBERO_APP_ID and NUBERO_APP_SIGN/],
     ["an AppID that is not one", { NUBERO_APP_ID: "-6", NUBERO_APP_SIGN: sign }, /NUBERO_APP_ID/],
     ["a Redis address of another scheme", { NUBERO_REDIS_URL: "http://10.0.0.5:6379" }, /NUBERO_REDIS_URL/],
+    ["a trusted proxy that is a name", { NUBERO_TRUSTED_PROXIES: "lb.example" }, /NUBERO_TRUSTED_PROXIES/],
+    ["a CIDR prefix too long", { NUBERO_TRUSTED_PROXIES: "10.0.0.0/33" }, /NUBERO_TRUSTED_PROXIES/],
+    ["a CIDR prefix that is no number", { NUBERO_TRUSTED_PROXIES: "10.0.0.0/x" }, /NUBERO_TRUSTED_PROXIES/],
     ["an origin with a path", { NUBERO_ALLOWED_ORIGINS: "https://app.example/x" }, /NUBERO_ALLOWED_ORIGINS/],
     [
       "an origin with a default port",

@@ -1,10 +1,11 @@
 // Reads the service's settings from the environment: address, TLS, admitted apps, data folder,
-// allowed origins and the limits of log uploads.
+// allowed origins, trusted proxies and the limits of log uploads.
 import { resolve } from "node:path";
 import { z } from "zod";
 import { developmentDefaults } from "../src/config/development_defaults";
 import { settingList } from "../src/config/setting_list";
 import type { AppCredentials } from "./app_registry";
+import { ClientAddresses } from "./client_address";
 import { parseOrigin } from "./origin_policy";
 import { defaultUploadLimits, uploadLimitSettings, type UploadLimits } from "./upload_limits";
 import { limits, timing } from "../protocol/room_protocol";
@@ -21,6 +22,8 @@ export interface ServiceConfig {
   /** With it the rooms live in this Redis, shared by every process given the same address. */
   readonly redisUrl?: string;
   readonly allowedOrigins: readonly string[];
+  /** Load balancers whose X-Forwarded-For is believed. */
+  readonly trustedProxies: readonly string[];
   /** The app's build settings that point elsewhere: its room service (connect) and feedback page (frame). */
   readonly connectOrigins: readonly string[];
   readonly frameOrigins: readonly string[];
@@ -73,6 +76,7 @@ export function serviceConfigFromEnv(
     staticRoot: resolve(cwd, "dist"),
     ...(redisUrl ? { redisUrl } : {}),
     allowedOrigins: listOf(env.NUBERO_ALLOWED_ORIGINS).map((text) => setting("NUBERO_ALLOWED_ORIGINS", text)),
+    trustedProxies: trustedProxies(env.NUBERO_TRUSTED_PROXIES),
     ...buildAddresses(env),
     uploadLimits: uploadLimits(env),
     ...uploadTokenSecret(env.NUBERO_UPLOAD_TOKEN_SECRET),
@@ -86,6 +90,16 @@ function listOf(text: string | undefined): string[] {
     .split(",")
     .map((part) => part.trim())
     .filter((part) => part !== "");
+}
+
+function trustedProxies(text: string | undefined): string[] {
+  const proxies = listOf(text);
+  try {
+    new ClientAddresses(proxies);
+  } catch (error) {
+    throw new Error(`NUBERO_TRUSTED_PROXIES: ${(error as Error).message}`, { cause: error });
+  }
+  return proxies;
 }
 
 function setting(name: string, text: string): string {

@@ -1,7 +1,10 @@
-// Processes sharing sessions through one Redis: what one reports as alive, another does not expire.
+// Processes sharing sessions through one Redis: what one reports as alive, another does not expire; what it expires, the room hears of.
+import { streamDeleted } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
 import { openRedis } from "./redis_connection";
 import { RedisRoomCluster } from "./redis_room_cluster";
+import { parseMessage, roomChannel } from "./redis_room_messages";
+import { RedisRoomStore } from "./redis_room_store";
 import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
 import type { Redis } from "ioredis";
 
@@ -56,4 +59,43 @@ describe("RedisRoomCluster sweeps", () => {
     const ended = await two.sweep([], 2_000, 0);
     expect(ended.map((e) => e.memberID)).toEqual(expired ? ["m1"] : []);
   });
+});
+
+it("tells the room of a session it expires in the same step, without the session's process", async () => {
+  const prefix = `sweep${++prefixCount}:`;
+  const [one, two] = [await cluster(prefix, "one"), await cluster(prefix, "two")];
+  const client = await openRedis(redis.url, "rooms", logger);
+  const listener = await openRedis(redis.url, "listener", logger);
+  connections.push(client, listener);
+  const heard: string[] = [];
+  listener.on("message", (_channel: string, text: string) => heard.push(text));
+  await listener.subscribe(roomChannel(prefix, "7/test/R"));
+  const store = new RedisRoomStore(client, prefix);
+  const a = { memberID: "m1", userID: "u1", userName: "n1" };
+  await store.join("7/test/R", a, 9);
+  await store.join("7/test/R", { memberID: "m2", userID: "u2", userName: "n2" }, 9);
+  await store.addStream("7/test/R", "m1", "s-1", "{}", 1);
+  await one.opened({ memberID: "m1", token: "t1", appID: 7, env: "test" });
+  await one.joined("m1", { key: "7/test/R", roomID: "R", member: a });
+  expect((await two.sweep([], 2_000, 0)).map((e) => e.memberID)).toEqual(["m1"]);
+  await client.publish(roomChannel(prefix, "7/test/R"), "end");
+  await vi.waitFor(() => expect(heard.at(-1)).toBe("end"));
+  expect(
+    heard.slice(0, -1).map((text) => {
+      const message = parseMessage(text);
+      return message && { from: message.process, to: message.to, text: JSON.parse(message.text) as unknown };
+    }),
+  ).toEqual([
+    {
+      from: "two",
+      to: ["m2"],
+      text: {
+        type: "streamUpdate",
+        roomID: "R",
+        updateType: streamDeleted,
+        streams: [{ ...a, streamID: "s-1", extraInfo: "{}" }],
+      },
+    },
+    { from: "two", to: ["m2"], text: { type: "memberLeft", roomID: "R", memberID: "m1" } },
+  ]);
 });

@@ -108,18 +108,24 @@ redis.call('ZREM', p .. 'seen', id)
 return {'ok'}`,
 );
 
-// Ends every session silent since the cutoff, wherever it was held; reply: per session the member ID,
-// room key, room ID and the JSON of its departure.
+// Ends every session silent since the cutoff, wherever it was held, and tells its room; reply: per
+// session the member ID, room key, room ID and the JSON of its departure.
 const expireScript = new RedisScript(
   "expireSessions",
   `${leaveRoomLua}
 local p = ARGV[1]
 local out = {}
-for _, id in ipairs(redis.call('ZRANGEBYSCORE', p .. 'seen', '-inf', ARGV[2], 'LIMIT', 0, tonumber(ARGV[3]))) do
+for n, id in ipairs(redis.call('ZRANGEBYSCORE', p .. 'seen', '-inf', ARGV[2], 'LIMIT', 0, tonumber(ARGV[3]))) do
   local key = p .. 'session:' .. id
   local s = redis.call('HMGET', key, 'token', 'room', 'roomID')
   local departure = {'none'}
-  if s[2] then departure = leaveRoom(roomKeys(p, s[2]), id, tonumber(ARGV[4])) end
+  if s[2] then
+    departure = leaveRoom(roomKeys(p, s[2]), id, tonumber(ARGV[4]))
+    if departure[1] == 'ok' and s[3] then
+      local channel = roomChannel(p, s[2])
+      announceDeparture(channel, channel .. ':log', departure, id, s[3], ARGV[5], tonumber(ARGV[6]), (n - 1) * 2)
+    end
+  end
   if s[1] then redis.call('DEL', p .. 'token:' .. s[1]) end
   redis.call('DEL', key)
   redis.call('ZREM', p .. 'seen', id)
@@ -354,7 +360,8 @@ export class RedisRoomCluster implements RoomCluster {
     }
     this.reported = reported;
     if (this.options.clock() < this.holdUntil) return [];
-    const reply = await this.run(expireScript, [cutoff, expiryBatch, bindingMs]);
+    const { header, logMs } = this.sender(expiryBatch * 2);
+    const reply = await this.run(expireScript, [cutoff, expiryBatch, bindingMs, header, logMs]);
     const expired: ExpiredSession[] = [];
     for (let i = 0; i + 3 < reply.length; i += 4) {
       const memberID = String(reply[i]);
@@ -382,13 +389,15 @@ export class RedisRoomCluster implements RoomCluster {
   }
 
   /**
-   * Heads this process's next message. For the expiry hold after Redis came back, messages are also
-   * logged: another process may not listen again yet.
+   * Heads this process's next messages, as many as a step may send. For the expiry hold after Redis
+   * came back, messages are also logged: another process may not listen again yet.
    */
-  sender(): MessageSender {
+  sender(messages = 1): MessageSender {
     const logMs = this.holdUntil - this.options.clock();
     if (logMs <= 0) return { header: this.processID, logMs: 0 };
-    return { header: `${this.processID}#${++this.logged}`, logMs };
+    const header = `${this.processID}#${this.logged + 1}`;
+    this.logged += messages;
+    return { header, logMs };
   }
 
   async close(): Promise<void> {

@@ -69,7 +69,7 @@ async function sharedRooms(prefix: string, holdMs: number, subscriberUrl?: strin
     prefix,
   });
   return {
-    store: new RedisRoomStore(client, prefix, () => cluster.sender()),
+    store: new RedisRoomStore(client, prefix, (messages) => cluster.sender(messages)),
     cluster,
     close: async () => {
       await cluster.close();

@@ -1,6 +1,6 @@
 // The shared room store: rooms in Redis, each change one Lua script, so processes racing agree.
 import type { Redis } from "ioredis";
-import type { StreamInfo } from "../protocol/room_protocol";
+import { streamDeleted, type StreamInfo } from "../protocol/room_protocol";
 import { whileReachable } from "./redis_connection";
 import { publishLua, roomChannel, roomLog, type MessageSender } from "./redis_room_messages";
 import { RedisScript, type ScriptReply } from "./redis_script";
@@ -43,14 +43,61 @@ end
 `;
 
 /**
- * Lua for scripts that take a member out of a room named at run time (the session expiry): the same
- * keys as {@link roomKeys}, and the leave itself. Its reply is what {@link parseDeparture} reads:
- * 'ok', the member's JSON, the number of its streams, (stream ID, extra info) each, then the others.
+ * Lua for the notices of streams going and members leaving, written as the service writes them
+ * (keys in the same order), so that they go out in the step that makes the change. A header with a
+ * number ("process#7") heads the i-th message of a step with that number plus i.
  */
-export const leaveRoomLua = `${clock}
+const departureNotices = `${publishLua}
+local function streamJson(memberID, member, id, extra)
+  local m = cjson.decode(member)
+  return '{"memberID":' .. cjson.encode(memberID) .. ',"userID":' .. cjson.encode(m.userID) ..
+    ',"userName":' .. cjson.encode(m.userName) .. ',"streamID":' .. cjson.encode(id) ..
+    ',"extraInfo":' .. cjson.encode(extra) .. '}'
+end
+local function deletedNotice(roomID, memberID, member, gone)
+  local streams = {}
+  for i = 1, #gone, 2 do streams[#streams + 1] = streamJson(memberID, member, gone[i], gone[i + 1]) end
+  return '{"type":"streamUpdate","roomID":' .. cjson.encode(roomID) ..
+    ',"updateType":${streamDeleted},"streams":[' .. table.concat(streams, ',') .. ']}'
+end
+local function nthHeader(header, i)
+  local process, first = string.match(header, '^(.*)#(%d+)$')
+  if not process then return header end
+  return process .. '#' .. string.format('%d', tonumber(first) + i)
+end
+-- Tells the others of a leave's reply (see leaveRoom) what went: its streams, then the member.
+local function announceDeparture(channel, log, out, memberID, roomID, header, logMs, offset)
+  local count = tonumber(out[3])
+  local from = 4 + count * 2
+  if roomID == '' or #out < from then return end
+  local receivers = table.concat(out, ',', from)
+  local texts = {}
+  if count > 0 then
+    local gone = {}
+    for i = 4, from - 1 do gone[#gone + 1] = out[i] end
+    texts[1] = deletedNotice(roomID, memberID, out[2], gone)
+  end
+  texts[#texts + 1] = '{"type":"memberLeft","roomID":' .. cjson.encode(roomID) .. ',"memberID":' ..
+    cjson.encode(memberID) .. '}'
+  for i, text in ipairs(texts) do
+    publish(channel, log, nthHeader(header, offset + i - 1) .. ' ' .. receivers .. '\\n' .. text, logMs)
+  end
+end
+`;
+
+/**
+ * Lua for scripts that take a member out of a room named at run time (the session expiry): the same
+ * keys as {@link roomKeys}, the room's channel and log, and the leave itself. Its reply is what
+ * {@link parseDeparture} reads: 'ok', the member's JSON, the number of its streams, (stream ID,
+ * extra info) each, then the others.
+ */
+export const leaveRoomLua = `${clock}${departureNotices}
 local function roomKeys(prefix, room)
   local base = prefix .. 'room:' .. room .. ':'
   return {base .. 'members', base .. 'owners', base .. 'extra', base .. 'order', base .. 'counter', base .. 'bindings'}
+end
+local function roomChannel(prefix, room)
+  return prefix .. 'room:' .. room
 end
 local function leaveRoom(k, memberID, bindingMs)
   local member = redis.call('HGET', k[1], memberID)
@@ -110,7 +157,9 @@ return listing({'ok'})`,
 const leaveScript = new RedisScript(
   "leave",
   `${leaveRoomLua}
-return leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))`,
+local out = leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))
+if out[1] == 'ok' then announceDeparture(KEYS[7], KEYS[8], out, ARGV[1], ARGV[5], ARGV[3], tonumber(ARGV[4]), 0) end
+return out`,
 );
 
 /**
@@ -118,7 +167,7 @@ return leaveRoom(KEYS, ARGV[1], tonumber(ARGV[2]))`,
  * last step of the change: one round trip less than publishing after the reply, and in the change's
  * order. `out` is a change's reply; the message takes the form of {@link formatMessage}.
  */
-const announce = `${publishLua}
+const announce = `
 local function announce(out, header, logMs, notice)
   if notice ~= '' and #out > 3 then
     publish(KEYS[7], KEYS[8], header .. ' ' .. table.concat(out, ',', 4) .. '\\n' .. notice, tonumber(logMs))
@@ -130,7 +179,7 @@ end
 // Replies of the three stream changes: 'ok', the member's JSON, the stream's extra info, then the others.
 const addStreamScript = new RedisScript(
   "addStream",
-  `${listing}${clock}${announce}
+  `${listing}${clock}${publishLua}${announce}
 local member = redis.call('HGET', KEYS[1], ARGV[1])
 if not member then return {'notInRoom'} end
 if redis.call('HEXISTS', KEYS[2], ARGV[2]) == 1 then return {'streamExists'} end
@@ -164,20 +213,22 @@ if owner ~= ARGV[1] then return {'notStreamOwner'} end
 
 const updateStreamScript = new RedisScript(
   "updateStream",
-  `${listing}${announce}${ownedStream}
+  `${listing}${publishLua}${announce}${ownedStream}
 redis.call('HSET', KEYS[3], ARGV[2], ARGV[3])
 return announce(others({'ok', member, ARGV[3]}, ARGV[1]), ARGV[4], ARGV[5], ARGV[6])`,
 );
 
 const removeStreamScript = new RedisScript(
   "removeStream",
-  `${listing}${clock}${ownedStream}
+  `${listing}${clock}${departureNotices}${announce}${ownedStream}
 local extra = redis.call('HGET', KEYS[3], ARGV[2])
 bind(ARGV[2], cjson.decode(member).userID, tonumber(ARGV[3]))
 redis.call('HDEL', KEYS[2], ARGV[2])
 redis.call('HDEL', KEYS[3], ARGV[2])
 redis.call('ZREM', KEYS[4], ARGV[2])
-return others({'ok', member, extra}, ARGV[1])`,
+local notice = ''
+if ARGV[6] ~= '' then notice = deletedNotice(ARGV[6], ARGV[1], member, {ARGV[2], extra}) end
+return announce(others({'ok', member, extra}, ARGV[1]), ARGV[4], ARGV[5], notice)`,
 );
 
 const snapshotScript = new RedisScript(
@@ -234,7 +285,7 @@ export class RedisRoomStore implements RoomStore {
   constructor(
     private readonly client: Redis,
     private readonly prefix = "nubero:",
-    private readonly sender: () => MessageSender = () => ({ header: "-", logMs: 0 }),
+    private readonly sender: (messages: number) => MessageSender = () => ({ header: "-", logMs: 0 }),
   ) {}
 
   async join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult> {
@@ -246,8 +297,9 @@ export class RedisRoomStore implements RoomStore {
     return { ok: true, streams: streamsOf(reply, 1).filter((s) => s.memberID !== member.memberID) };
   }
 
-  async leave(room: string, memberID: string, bindingMs: number): Promise<Departure> {
-    return parseDeparture(await this.run(leaveScript, room, [memberID, bindingMs]), memberID);
+  async leave(room: string, memberID: string, bindingMs: number, roomID = ""): Promise<Departure> {
+    const args = [memberID, bindingMs, ...this.noticeArguments(roomID, 2)];
+    return parseDeparture(await this.run(leaveScript, room, args), memberID);
   }
 
   addStream(
@@ -282,8 +334,19 @@ export class RedisRoomStore implements RoomStore {
     ]);
   }
 
-  removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange> {
-    return this.change(removeStreamScript, room, memberID, streamID, [memberID, streamID, bindingMs]);
+  removeStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    bindingMs: number,
+    roomID = "",
+  ): Promise<StreamChange> {
+    return this.change(removeStreamScript, room, memberID, streamID, [
+      memberID,
+      streamID,
+      bindingMs,
+      ...this.noticeArguments(roomID),
+    ]);
   }
 
   async snapshot(room: string, memberID: string): Promise<RoomSnapshot | null> {
@@ -339,10 +402,13 @@ export class RedisRoomStore implements RoomStore {
     return { ok: true, stream, others: reply.slice(3).map(String) };
   }
 
-  /** Header, log time and text of a notice; no header is taken for no notice. */
-  private noticeArguments(notice: string): (string | number)[] {
+  /**
+   * Header, log time and text of a step's notices (or the room ID they are written for); no header
+   * is taken for none.
+   */
+  private noticeArguments(notice: string, messages = 1): (string | number)[] {
     if (notice === "") return ["", 0, ""];
-    const { header, logMs } = this.sender();
+    const { header, logMs } = this.sender(messages);
     return [header, logMs, notice];
   }
 

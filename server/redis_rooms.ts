@@ -31,7 +31,7 @@ export async function openRedisRooms(
     ...(options.prefix ? { prefix: options.prefix } : {}),
   });
   return {
-    store: new RedisRoomStore(client, options.prefix, () => cluster.sender()),
+    store: new RedisRoomStore(client, options.prefix, (messages) => cluster.sender(messages)),
     cluster,
     close: async () => {
       await cluster.close();

@@ -64,7 +64,8 @@ export interface RoomCluster {
   ended(memberID: string): Promise<boolean>;
   /**
    * Signs of life of this process's sessions; then sessions silent anywhere before `cutoff`, ended,
-   * their stream IDs bound to their users for `bindingMs`.
+   * their stream IDs bound to their users for `bindingMs`, and their rooms' members held by other
+   * processes told, in the same step.
    */
   sweep(
     alive: readonly { memberID: string; lastSeen: number }[],

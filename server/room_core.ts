@@ -365,7 +365,7 @@ export class RoomCore {
       );
       for (const { memberID, room, departure } of expired) {
         this.options.logger.info(`room service: session ${memberID} expired (not reported by any process)`);
-        if (room) this.announceDeparture(room, memberID, departure, outbox);
+        if (room) this.announceDeparture(room, memberID, departure, outbox, true);
       }
     } catch (error) {
       // The lost connection is reported by the connection itself; the next sweep tries again.
@@ -618,11 +618,17 @@ export class RoomCore {
           session.memberID,
           message.streamID,
           this.options.heartbeatExpiryMs,
+          room.roomID,
         );
         if (!change.ok) return outbox.error(record.id, message.seq, change.error).effects;
         session.streams.delete(message.streamID);
         outbox.send(record.id, { type: "ok", seq: message.seq });
-        outbox.toMembers(room.key, change.others, streamUpdate(room.roomID, streamDeleted, [change.stream]));
+        outbox.toMembersNoticed(
+          room.key,
+          change.others,
+          JSON.stringify(streamUpdate(room.roomID, streamDeleted, [change.stream])),
+          store.relaysNotices,
+        );
         if (!this.mayWatch(session, room)) {
           this.stopWatching(session, room, outbox);
           await this.media.stopReceiving(this.addressOf(session, room));
@@ -774,7 +780,12 @@ export class RoomCore {
     const cluster = this.options.cluster;
     let departure: Departure;
     try {
-      departure = await this.options.store.leave(room.key, session.memberID, this.options.heartbeatExpiryMs);
+      departure = await this.options.store.leave(
+        room.key,
+        session.memberID,
+        this.options.heartbeatExpiryMs,
+        room.roomID,
+      );
       await cluster?.left(session.memberID);
     } finally {
       await cluster?.exit(room.key);
@@ -783,23 +794,21 @@ export class RoomCore {
       { roomKey: room.key, roomID: room.roomID, memberID: session.memberID },
       departure.others.length === 0,
     );
-    this.announceDeparture(room, session.memberID, departure, outbox);
+    this.announceDeparture(room, session.memberID, departure, outbox, this.options.store.relaysNotices);
   }
 
+  /** With `relayed`, the departure's step told the other processes already. */
   private announceDeparture(
     room: { readonly key: string; readonly roomID: string },
     memberID: string,
     departure: Departure,
     outbox: Outbox,
+    relayed: boolean,
   ): void {
-    if (departure.streams.length > 0) {
-      outbox.toMembers(
-        room.key,
-        departure.others,
-        streamUpdate(room.roomID, streamDeleted, departure.streams),
-      );
-    }
-    outbox.toMembers(room.key, departure.others, { type: "memberLeft", roomID: room.roomID, memberID });
+    const tell = (message: ServerMessage) =>
+      outbox.toMembersNoticed(room.key, departure.others, JSON.stringify(message), relayed);
+    if (departure.streams.length > 0) tell(streamUpdate(room.roomID, streamDeleted, departure.streams));
+    tell({ type: "memberLeft", roomID: room.roomID, memberID });
   }
 
   private async endSession(session: Session, outbox: Outbox): Promise<void> {

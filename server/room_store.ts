@@ -50,9 +50,10 @@ export interface RoomStore {
   join(room: string, member: MemberRecord, maxMembers: number): Promise<JoinResult>;
   /**
    * Removes the member and its streams; a room left empty is dropped. Each removed stream ID stays
-   * bound to the member's user ID for `bindingMs`.
+   * bound to the member's user ID for `bindingMs`. With `roomID` (the room as its members name it),
+   * a store that relays notices tells the others of the streams gone and the member left.
    */
-  leave(room: string, memberID: string, bindingMs: number): Promise<Departure>;
+  leave(room: string, memberID: string, bindingMs: number, roomID?: string): Promise<Departure>;
   /**
    * Publishes a stream; refused with "streamExists" while another member publishes the ID, and
    * with "notStreamOwner" while it is bound to another user ID. Publishing clears the binding.
@@ -72,8 +73,17 @@ export interface RoomStore {
     extraInfo: string,
     notice?: string,
   ): Promise<StreamChange>;
-  /** Unpublishes; the stream ID stays bound to the member's user ID for `bindingMs`. */
-  removeStream(room: string, memberID: string, streamID: string, bindingMs: number): Promise<StreamChange>;
+  /**
+   * Unpublishes; the stream ID stays bound to the member's user ID for `bindingMs`. With `roomID`, a
+   * store that relays notices tells the others that the stream went.
+   */
+  removeStream(
+    room: string,
+    memberID: string,
+    streamID: string,
+    bindingMs: number,
+    roomID?: string,
+  ): Promise<StreamChange>;
   /** The room as one member sees it; null when it is not a member. */
   snapshot(room: string, memberID: string): Promise<RoomSnapshot | null>;
   /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it. */

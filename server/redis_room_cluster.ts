@@ -31,8 +31,9 @@ import type {
  *
  * Channels: `room:<room key>` carries messages for members of that room (see redis_room_messages.ts;
  * the store's change scripts send theirs the same way), and for the expiry hold after Redis came back
- * `room:<room key>:log` keeps them too; `sessions` carries "moved <memberID> <process>" and
- * "expired <memberID>".
+ * `room:<room key>:log` keeps them too; `sessions` carries "moved <memberID> <process>",
+ * "expired <memberID>" and "deaf <process>": that process's subscriptions went while Redis stayed,
+ * so the others log their messages for a while as after Redis came back.
  *
  * One channel per room, not per process: a channel per process spares the sender its own echo but
  * makes every change look up each receiver's process, which costs Redis, the one thread all
@@ -204,7 +205,10 @@ export class RedisRoomCluster implements RoomCluster {
   /** The last sign of life written to Redis per session of this process. */
   private reported = new Map<string, number>();
   private listener: ClusterListener | null = null;
+  /** Sessions are not expired before this. */
   private holdUntil = 0;
+  /** Messages are logged before this. */
+  private logUntil = 0;
   private wasLost = false;
   /** Messages sent while logging, for their headers. */
   private logged = 0;
@@ -222,6 +226,7 @@ export class RedisRoomCluster implements RoomCluster {
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
     subscriber.on("close", () => {
       if (this.options.subscriber.status === "end") return;
+      if (!this.catchUpDue) this.tellDeaf();
       this.catchUpDue = true;
       this.releaseHeldBack();
     });
@@ -244,6 +249,7 @@ export class RedisRoomCluster implements RoomCluster {
       if (!this.wasLost) return;
       this.wasLost = false;
       this.holdUntil = options.clock() + options.expiryHoldMs;
+      this.logUntil = Math.max(this.logUntil, this.holdUntil);
       this.restore().catch((error: unknown) =>
         options.logger.error("room cluster: restoring this process's sessions failed", error),
       );
@@ -390,10 +396,11 @@ export class RedisRoomCluster implements RoomCluster {
 
   /**
    * Heads this process's next messages, as many as a step may send. For the expiry hold after Redis
-   * came back, messages are also logged: another process may not listen again yet.
+   * came back, and after another process lost its subscriptions, messages are also logged: another
+   * process may not listen again yet.
    */
   sender(messages = 1): MessageSender {
-    const logMs = this.holdUntil - this.options.clock();
+    const logMs = this.logUntil - this.options.clock();
     if (logMs <= 0) return { header: this.processID, logMs: 0 };
     const header = `${this.processID}#${this.logged + 1}`;
     this.logged += messages;
@@ -447,9 +454,12 @@ export class RedisRoomCluster implements RoomCluster {
     const listener = this.listener;
     if (!listener) return;
     if (channel === this.channel("sessions")) {
-      const [what, memberID, owner] = text.split(" ");
-      if (what === "moved" && memberID && owner !== this.processID) listener.taken(memberID, "moved");
-      else if (what === "expired" && memberID) listener.taken(memberID, "expired");
+      const [what, id, owner] = text.split(" ");
+      if (what === "moved" && id && owner !== this.processID) listener.taken(id, "moved");
+      else if (what === "expired" && id) listener.taken(id, "expired");
+      else if (what === "deaf" && id !== this.processID) {
+        this.logUntil = Math.max(this.logUntil, this.options.clock() + this.options.expiryHoldMs);
+      }
       return;
     }
     const message = parseMessage(text);
@@ -474,6 +484,20 @@ export class RedisRoomCluster implements RoomCluster {
       this.lastLogged.set(room, last);
     }
     this.listener?.relayed(message.to, message.text);
+  }
+
+  /**
+   * Asks the others to log what they send until this process listens again: while Redis stays up,
+   * nothing else tells them. What they send before they hear it is missed still.
+   */
+  private tellDeaf(): void {
+    const { client, logger } = this.options;
+    if (client.status !== "ready") return;
+    client
+      .publish(this.channel("sessions"), `deaf ${this.processID}`)
+      .catch((error: unknown) =>
+        logger.warn(`room cluster: asking the others to log while not listening failed: ${String(error)}`),
+      );
   }
 
   private catchUpWhenBothBack(): void {

@@ -492,3 +492,33 @@ it(
   },
   caseTimeoutMs,
 );
+
+it(
+  "hands a process whose subscriptions alone dropped what was sent in the room meanwhile",
+  async () => {
+    const gate = await startGate(redis.port);
+    try {
+      const { one, a, b } = await twoProcesses({ subscriberUrlOfTwo: gate.url });
+      await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+      await b.client.waitFor((m) => m.type === "streamUpdate");
+
+      // Redis stays up; only two's subscriber connection goes, and one hears of it.
+      gate.hold();
+      await vi.waitFor(() => expect(one.rooms.cluster.sender().logMs).toBeGreaterThan(0), { timeout: 5_000 });
+      expect(
+        await a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":1}' }),
+      ).toMatchObject({
+        type: "ok",
+      });
+      expect(await a.client.request({ type: "unpublish", streamID: "s-a" })).toMatchObject({ type: "ok" });
+      gate.release();
+      await b.client.waitFor((m) => m.type === "streamUpdate" && m.updateType === streamDeleted);
+      expect(
+        b.client.events().map((m) => (m.type === "extraInfoUpdate" ? m.streams[0]?.extraInfo : m.type)),
+      ).toEqual(["streamUpdate", '{"x":1}', "streamUpdate"]);
+    } finally {
+      await gate.close();
+    }
+  },
+  caseTimeoutMs,
+);

@@ -1,6 +1,7 @@
 // One benchmark client of the room service or a bare relay: connects, joins, and hands over what arrives.
 import { WebSocket } from "ws";
 import { authProof, type ServerMessage } from "../protocol/room_protocol";
+import { heartbeatDelayMs } from "../src/platform/web/engine/heartbeat_delay";
 import { benchApp } from "./bench_app";
 
 const signalPrefix = '{"type":"signal"';
@@ -130,4 +131,19 @@ export async function closeAll(members: readonly Member[]): Promise<void> {
         }),
     ),
   );
+}
+
+/** Pings as the engine does, each heartbeat after its own spread wait, until the socket closes. */
+export function keepBeating(member: Member, intervalMs: number): void {
+  const beat = () => {
+    setTimeout(
+      () => {
+        if (member.socket.readyState !== WebSocket.OPEN) return;
+        member.socket.send('{"type":"ping"}');
+        beat();
+      },
+      heartbeatDelayMs(intervalMs, Math.random),
+    ).unref();
+  };
+  beat();
 }

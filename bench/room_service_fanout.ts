@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseAppSign, timing } from "../protocol/room_protocol";
-import { bareMember, closeAll, serviceMember, type Member } from "./fanout_member";
+import { bareMember, closeAll, keepBeating, serviceMember, type Member } from "./fanout_member";
 import { benchApp } from "./bench_app";
 import { askServer, type ServerRole, type ToParent } from "./room_service_fanout_server";
 import { redisFanout } from "./room_service_fanout_redis";
@@ -109,13 +109,9 @@ async function streamAdded(
   const key = parseAppSign(benchApp.appSign)!;
   const before = await askMemory(service);
   // Engines send a heartbeat; so do these members from their login on, as connecting them all takes a while.
-  const connected: Member[] = [];
-  const heartbeat = setInterval(() => {
-    for (const joined of connected) joined.socket.send('{"type":"ping"}');
-  }, timing.heartbeatIntervalMs);
   const serviceRooms = await connectAll(async (room, index) => {
     const joined = await serviceMember(roomsUrl, key, room, index);
-    connected.push(joined);
+    keepBeating(joined, timing.heartbeatIntervalMs);
     return joined;
   });
   const joinedMemory = await askMemory(service);
@@ -137,7 +133,6 @@ async function streamAdded(
   const serviceBurst = await fanOut(serviceRooms, 1, (p, room) => publish(p, room, "b"), published, true);
   console.log(row("room service, one room at a time", serviceOneByOne, serviceMemory));
   console.log(row("room service, all rooms at once", serviceBurst));
-  clearInterval(heartbeat);
   await closeAll(serviceRooms.flat());
 
   // The same event text, relayed without validation, rooms, ownership or auth.

@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import { parseAppSign, timing } from "../protocol/room_protocol";
 import { benchApp } from "./bench_app";
-import { serviceMember, type Member } from "./fanout_member";
+import { keepBeating, serviceMember, type Member } from "./fanout_member";
 
 export type ParentToFleet =
   | { kind: "connect"; urls: string[]; rooms: number; members: number }
@@ -18,18 +18,22 @@ let nextSeq = 10;
 async function connect(urls: readonly string[], roomCount: number, members: number): Promise<void> {
   const key = parseAppSign(benchApp.appSign)!;
   rooms = Array.from({ length: roomCount }, () => []);
-  // Beating from the start: connecting thousands can take longer than the heartbeat expiry.
-  setInterval(() => {
-    for (const member of rooms.flat()) member.socket.send('{"type":"ping","seq":0}');
-  }, timing.heartbeatIntervalMs).unref();
   const slots = Array.from({ length: roomCount * members }, (_, i) => i);
   for (let start = 0; start < slots.length; start += connectBatch) {
     const batch = slots.slice(start, start + connectBatch);
     // Member i of a room goes to process (slot mod N): every room spans every process.
     const made = await Promise.all(
-      batch.map((slot) =>
-        serviceMember(urls[slot % urls.length]!, key, Math.floor(slot / members), slot % members),
-      ),
+      batch.map(async (slot) => {
+        const member = await serviceMember(
+          urls[slot % urls.length]!,
+          key,
+          Math.floor(slot / members),
+          slot % members,
+        );
+        // Beating from its login: connecting thousands can take longer than the heartbeat expiry.
+        keepBeating(member, timing.heartbeatIntervalMs);
+        return member;
+      }),
     );
     batch.forEach((slot, i) => (rooms[Math.floor(slot / members)]![slot % members] = made[i]!));
   }

@@ -7,6 +7,7 @@ import {
   type ServerMessageReading,
 } from "../../../../protocol/service_replies";
 import { EngineError, engineCodeForServiceError, engineErrorCodes } from "./engine_error_codes";
+import { heartbeatDelayMs } from "./heartbeat_delay";
 import type { ReconnectPolicy } from "./reconnect_policy";
 import type {
   ConnectionChange,
@@ -63,13 +64,6 @@ export interface SignallingOptions {
   /** A number in [0, 1), as Math.random answers; spreads the heartbeats. */
   readonly random?: () => number;
 }
-
-/**
- * Each heartbeat waits between half and all of the service's interval, drawn afresh every time:
- * the clients that reconnected together after a restart soon ping at different moments, and none
- * waits longer than the service expects.
- */
-const heartbeatJitter = 0.5;
 
 /** Our own close of a socket that went silent: not a goodbye, so the service keeps the session for a resume. */
 const silentCloseCode = 4900;
@@ -376,7 +370,7 @@ export class SignallingClient implements RoomConnection {
           link.send({ type: "ping" });
           beat();
         },
-        interval * (1 - heartbeatJitter * random()),
+        heartbeatDelayMs(interval, random),
       );
     };
     beat();

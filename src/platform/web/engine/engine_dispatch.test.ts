@@ -49,6 +49,12 @@ const softwareCodecs: CodecCapabilities = {
   powerEfficient: async () => false,
 };
 
+/** Two room-service processes by their socket address, and where each takes uploads. */
+const uploadUrls = new Map([
+  ["ws://127.0.0.1:9/rooms", "http://127.0.0.1:9/logs"],
+  ["ws://127.0.0.1:10/rooms", "http://127.0.0.1:10/logs"],
+]);
+
 function setUp(overrides: Partial<EnginePorts> = {}) {
   const connection = new FakeRoomConnection();
   const credentials: Credentials[] = [];
@@ -60,7 +66,11 @@ function setUp(overrides: Partial<EnginePorts> = {}) {
       credentials.push(given);
       return connection;
     },
-    logUploadUrl: "http://127.0.0.1:9/logs",
+    logUploadUrlOf: (socketUrl) => {
+      const url = uploadUrls.get(socketUrl);
+      if (url === undefined) throw new Error(`no room service at ${socketUrl}`);
+      return url;
+    },
     peers: {
       create: () => {
         throw new Error("no peer connection in these tests");
@@ -562,6 +572,16 @@ describe("engine logs", () => {
     expect(new TextDecoder().decode(archive["nubero_engine.txt"])).toMatch(
       /\n\S+Z \[nubero-bridge\] loginRoom, roomID: r1\n/,
     );
+  });
+
+  it("uploads to the room service the engine is connected to, not the first one listed", async () => {
+    const { call, fetch, connection } = setUp();
+    expect(await call("initSDK", { appID, appSign })).toBe(0);
+    connection.url = "ws://127.0.0.1:10/rooms";
+    await call("addNoticeLog", { content: "line" });
+    fetch.mockResolvedValue(new Response(JSON.stringify({ id: "log-8", bytes: 99 }), { status: 201 }));
+    expect(await call("uploadLog")).toBeNull();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(["http://127.0.0.1:10/logs"]);
   });
 
   it.each<[string, Response, string]>([

@@ -21,6 +21,7 @@ export interface RecordedSignal {
 /** Unscripted requests succeed: a login answers an empty room, an upload token "upload-token", everything else "ok". */
 export class FakeRoomConnection implements RoomConnection {
   memberID: string | null = "m-self";
+  url = "ws://127.0.0.1:9/rooms";
   isOpen = false;
   closed = false;
   openError: EngineError | null = null;

@@ -41,7 +41,12 @@ function createWebEngine(): WebEngine {
         policy: new BackoffReconnectPolicy(),
         log,
       }),
-    logUploadUrl: addresses[0]!.logUploadUrl,
+    // The process the engine is connected to: another one may not take this session's upload token.
+    logUploadUrlOf: (socketUrl) => {
+      const address = addresses.find((candidate) => candidate.socketUrl === socketUrl);
+      if (!address) throw new Error(`no room service is configured at ${socketUrl}`);
+      return address.logUploadUrl;
+    },
     peers: browserPeerFactory(iceSettings()),
     devices: {
       // Undefined outside a secure context: capture then fails like a refused permission.

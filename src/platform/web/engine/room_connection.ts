@@ -42,6 +42,8 @@ export type ConnectionChange =
 export interface RoomConnection {
   /** This connection's address for signalling; null before the first authentication. */
   readonly memberID: string | null;
+  /** The room service's address in use: the one connected to, or else the one tried next. */
+  readonly url: string;
   readonly isOpen: boolean;
   readonly events: Observable<RoomServiceEvent>;
   readonly changes: Observable<ConnectionChange>;

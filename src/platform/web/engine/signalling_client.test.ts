@@ -384,7 +384,11 @@ describe("SignallingClient with several addresses", () => {
   });
 
   it("reconnects to the same address first, then moves on past each one that fails, around the list", async () => {
-    const { sockets, socket, changes, authenticate, lines } = await opened(instantPolicy, () => 0, urls);
+    const { client, sockets, socket, changes, authenticate, lines } = await opened(
+      instantPolicy,
+      () => 0,
+      urls,
+    );
     socket().drop();
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0);
@@ -395,6 +399,7 @@ describe("SignallingClient with several addresses", () => {
     await until(() => changes.length === 2);
     expect(auth.resume).toBe("token-1");
     expect(sockets.map((s) => urls.indexOf(s.url))).toEqual([0, 0, 1, 2, 0, 1]);
+    expect(client.url).toBe(urls[1]);
     expect(changes).toEqual([{ kind: "broken" }, { kind: "restored", resumed: true, room: null }]);
     expect(lines).toContain(
       `room service at ${urls[2]} failed (EngineError: the room service closed (1006)); next try: ${urls[0]}`,

@@ -179,6 +179,10 @@ export class SignallingClient implements RoomConnection {
     return this.member;
   }
 
+  get url(): string {
+    return this.options.urls[this.urlIndex]!;
+  }
+
   get isOpen(): boolean {
     return this.state === "open";
   }

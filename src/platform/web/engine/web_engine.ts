@@ -30,7 +30,8 @@ import { TextureBinding, type TextureSink } from "./texture_binding";
 /** Everything the engine reaches outside itself; the browser's real ones are wired in register_web_engine. */
 export interface EnginePorts {
   readonly connectRoomService: (credentials: Credentials, log: (line: string) => void) => RoomConnection;
-  readonly logUploadUrl: string;
+  /** Where the room service at a socket address takes log uploads. */
+  readonly logUploadUrlOf: (socketUrl: string) => string;
   readonly peers: PeerFactory;
   readonly devices: MediaDevicesLike;
   readonly codecs: CodecCapabilities;
@@ -174,7 +175,7 @@ export class WebEngine {
       const receipt = await uploadLogFiles(
         await this.log.files(),
         this.ports.fileSystem,
-        this.ports.logUploadUrl,
+        this.ports.logUploadUrlOf(link.connection.url),
         async () => (await link.connection.request({ type: "uploadToken" })).token,
         this.ports.fetch,
       );

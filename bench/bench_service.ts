@@ -2,6 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AppCredentials } from "../server/app_registry";
 import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "../server/room_service";
 
@@ -38,4 +39,15 @@ export function memoryAfterCollection(): NodeJS.MemoryUsage {
   if (!gc) throw new Error("run with --expose-gc");
   gc();
   return process.memoryUsage();
+}
+
+/** The event loop's delays since the last reading, in ms: how long work waited behind other work. */
+export function eventLoopDelays(): () => { p99: number; max: number } {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  return () => {
+    const reading = { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
+    histogram.reset();
+    return reading;
+  };
 }

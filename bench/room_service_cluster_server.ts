@@ -1,11 +1,19 @@
 // One room-service process for the Redis fan-out benchmark: rooms in memory, or shared through Redis.
 import { openRedisRooms } from "../server/redis_rooms";
 import { benchApp } from "./bench_app";
-import { memoryAfterCollection, silentLogger, startBenchService, unlimitedLogins } from "./bench_service";
+import {
+  eventLoopDelays,
+  memoryAfterCollection,
+  silentLogger,
+  startBenchService,
+  unlimitedLogins,
+} from "./bench_service";
 
 export type ServerToParent =
-  { kind: "ready"; roomsUrl: string } | { kind: "memory"; heapUsed: number; rss: number };
-export type ParentToServer = { kind: "memory" };
+  | { kind: "ready"; roomsUrl: string }
+  | { kind: "memory"; heapUsed: number; rss: number }
+  | { kind: "loop"; p99: number; max: number };
+export type ParentToServer = { kind: "memory" } | { kind: "loop" };
 
 async function main(): Promise<void> {
   const redisUrl = process.env.BENCH_REDIS_URL;
@@ -17,8 +25,9 @@ async function main(): Promise<void> {
     limits: unlimitedLogins,
   });
   const send = (message: ServerToParent) => process.send!(message);
+  const loopDelays = eventLoopDelays();
   process.on("message", (message: ParentToServer) => {
-    if (message.kind !== "memory") return;
+    if (message.kind === "loop") return send({ kind: "loop", ...loopDelays() });
     const usage = memoryAfterCollection();
     send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
   });

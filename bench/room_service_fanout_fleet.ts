@@ -3,12 +3,15 @@
 import { performance } from "node:perf_hooks";
 import { parseAppSign, timing } from "../protocol/room_protocol";
 import { benchApp } from "./bench_app";
+import { eventLoopDelays } from "./bench_service";
 import { keepBeating, serviceMember, type Member } from "./fanout_member";
 
 export type ParentToFleet =
   | { kind: "connect"; urls: string[]; rooms: number; members: number }
-  | { kind: "round"; publisher: number; tag: string; allAtOnce: boolean };
-export type FleetToParent = { kind: "connected" } | { kind: "delays"; delays: number[] };
+  | { kind: "round"; publisher: number; tag: string; allAtOnce: boolean }
+  | { kind: "loop" };
+export type FleetToParent =
+  { kind: "connected" } | { kind: "delays"; delays: number[] } | { kind: "loop"; p99: number; max: number };
 
 const connectBatch = 200;
 
@@ -59,13 +62,17 @@ async function round(publisher: number, tag: string, allAtOnce: boolean): Promis
   return delays;
 }
 
+const loopDelays = eventLoopDelays();
+
 process.on("message", (message: ParentToFleet) => {
   const send = (reply: FleetToParent) => process.send!(reply);
   const failed = (error: unknown) => {
     console.error(error);
     process.exit(1);
   };
-  if (message.kind === "connect") {
+  if (message.kind === "loop") {
+    send({ kind: "loop", ...loopDelays() });
+  } else if (message.kind === "connect") {
     connect(message.urls, message.rooms, message.members).then(() => send({ kind: "connected" }), failed);
   } else {
     round(message.publisher, message.tag, message.allAtOnce).then(

@@ -16,6 +16,9 @@ interface Setup {
   readonly p50: number[];
   readonly p99: number[];
   readonly burstP99: number[];
+  /** Per one-at-a-time round, the event loop's p99 delay: the worst service process's, and the members'. */
+  readonly serviceLoopP99: number[];
+  readonly fleetLoopP99: number[];
 }
 
 function child(module: string, env: Record<string, string> = {}): ChildProcess {
@@ -97,7 +100,20 @@ async function setUp(
     p50: [],
     p99: [],
     burstP99: [],
+    serviceLoopP99: [],
+    fleetLoopP99: [],
   };
+}
+
+/** The event loop's p99 delay of each of the setup's processes since the last reading; the members' last. */
+async function loopDelays(setup: Setup): Promise<number[]> {
+  const readings: number[] = [];
+  for (const process of [...setup.servers, setup.fleet]) {
+    const answer = reply<{ kind: "loop"; p99: number }>(process, "loop");
+    process.send({ kind: "loop" } satisfies ParentToServer & ParentToFleet);
+    readings.push((await answer).p99);
+  }
+  return readings;
 }
 
 async function delays(setup: Setup, publisher: number, tag: string, allAtOnce: boolean): Promise<number[]> {
@@ -137,7 +153,11 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     ];
     for (let round = 0; round < rounds; round++) {
       for (const setup of setups) {
+        await loopDelays(setup);
         const oneByOne = await delays(setup, round * 2, `r${round}`, false);
+        const loops = await loopDelays(setup);
+        setup.fleetLoopP99.push(loops.pop()!);
+        setup.serviceLoopP99.push(Math.max(...loops));
         setup.p50.push(percentile(oneByOne, 50));
         setup.p99.push(percentile(oneByOne, 99));
         const burst = await delays(setup, round * 2 + 1, `b${round}`, true);
@@ -155,6 +175,13 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
       console.log(
         `${setup.label.padEnd(30)}${spread(setup.p50).padStart(26)}${spread(setup.p99).padStart(24)}${ratio}` +
           `${spread(setup.burstP99).padStart(26)}${burstRatio}`,
+      );
+    }
+    console.log("event-loop delay p99 during the one-at-a-time rounds, ms, min / median / max");
+    console.log(`${"".padEnd(30)}${"worst service process".padStart(26)}${"members' process".padStart(24)}`);
+    for (const setup of setups) {
+      console.log(
+        `${setup.label.padEnd(30)}${spread(setup.serviceLoopP99).padStart(26)}${spread(setup.fleetLoopP99).padStart(24)}`,
       );
     }
     console.log("memory per member (KiB): heap and rss over all service processes, and Redis");

@@ -16,9 +16,9 @@ interface Setup {
   readonly p50: number[];
   readonly p99: number[];
   readonly burstP99: number[];
-  /** Per one-at-a-time round, the event loop's p99 delay: the worst service process's, and the members'. */
-  readonly serviceLoopP99: number[];
-  readonly fleetLoopP99: number[];
+  /** Per one-at-a-time round, the event loop's delays (p99 and max): the worst service process's, and the members'. */
+  readonly serviceLoop: { p99: number[]; max: number[] };
+  readonly fleetLoop: { p99: number[]; max: number[] };
 }
 
 function child(module: string, env: Record<string, string> = {}): ChildProcess {
@@ -100,18 +100,19 @@ async function setUp(
     p50: [],
     p99: [],
     burstP99: [],
-    serviceLoopP99: [],
-    fleetLoopP99: [],
+    serviceLoop: { p99: [], max: [] },
+    fleetLoop: { p99: [], max: [] },
   };
 }
 
-/** The event loop's p99 delay of each of the setup's processes since the last reading; the members' last. */
-async function loopDelays(setup: Setup): Promise<number[]> {
-  const readings: number[] = [];
+/** The event loop's delays of each of the setup's processes since the last reading; the members' last. */
+async function loopDelays(setup: Setup): Promise<{ p99: number; max: number }[]> {
+  const readings: { p99: number; max: number }[] = [];
   for (const process of [...setup.servers, setup.fleet]) {
-    const answer = reply<{ kind: "loop"; p99: number }>(process, "loop");
+    const answer = reply<{ kind: "loop"; p99: number; max: number }>(process, "loop");
     process.send({ kind: "loop" } satisfies ParentToServer & ParentToFleet);
-    readings.push((await answer).p99);
+    const { p99, max } = await answer;
+    readings.push({ p99, max });
   }
   return readings;
 }
@@ -156,8 +157,11 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
         await loopDelays(setup);
         const oneByOne = await delays(setup, round * 2, `r${round}`, false);
         const loops = await loopDelays(setup);
-        setup.fleetLoopP99.push(loops.pop()!);
-        setup.serviceLoopP99.push(Math.max(...loops));
+        const fleet = loops.pop()!;
+        setup.fleetLoop.p99.push(fleet.p99);
+        setup.fleetLoop.max.push(fleet.max);
+        setup.serviceLoop.p99.push(Math.max(...loops.map((loop) => loop.p99)));
+        setup.serviceLoop.max.push(Math.max(...loops.map((loop) => loop.max)));
         setup.p50.push(percentile(oneByOne, 50));
         setup.p99.push(percentile(oneByOne, 99));
         const burst = await delays(setup, round * 2 + 1, `b${round}`, true);
@@ -177,11 +181,15 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
           `${spread(setup.burstP99).padStart(26)}${burstRatio}`,
       );
     }
-    console.log("event-loop delay p99 during the one-at-a-time rounds, ms, min / median / max");
-    console.log(`${"".padEnd(30)}${"worst service process".padStart(26)}${"members' process".padStart(24)}`);
-    for (const setup of setups) {
+    console.log("event-loop delay during the one-at-a-time rounds, ms, min / median / max");
+    console.log(
+      `${"".padEnd(30)}${"service p99 (worst)".padStart(26)}${"service max".padStart(24)}` +
+        `${"members' p99".padStart(24)}${"members' max".padStart(24)}`,
+    );
+    for (const { label, serviceLoop, fleetLoop } of setups) {
       console.log(
-        `${setup.label.padEnd(30)}${spread(setup.serviceLoopP99).padStart(26)}${spread(setup.fleetLoopP99).padStart(24)}`,
+        `${label.padEnd(30)}${spread(serviceLoop.p99).padStart(26)}${spread(serviceLoop.max).padStart(24)}` +
+          `${spread(fleetLoop.p99).padStart(24)}${spread(fleetLoop.max).padStart(24)}`,
       );
     }
     console.log("memory per member (KiB): heap and rss over all service processes, and Redis");

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { ClientAddresses } from "./client_address";
 import { MemoryRoomStore } from "./memory_room_store";
 import { RecordingLogger } from "./recording_logger";
-import { startRoomService, type RunningRoomService } from "./room_service";
+import type { RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
+import { startTestRoomService } from "./test_room_service";
 
 const app = {
   appID: 91,
@@ -38,17 +39,7 @@ async function start(trustedProxies: readonly string[]): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), "nubero-addresses-"));
   const store = new BucketRecordingStore();
   const logger = new RecordingLogger();
-  const service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
-    apps: [app],
-    staticRoot: folder,
-    dataDir: folder,
-    store,
-    logger,
-    sweepIntervalMs: 0,
-    trustedProxies,
-  });
+  const service = await startTestRoomService(folder, { apps: [app], store, logger, trustedProxies });
   return {
     service,
     store,

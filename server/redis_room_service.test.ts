@@ -13,8 +13,9 @@ import { RedisRoomCluster } from "./redis_room_cluster";
 import { RedisRoomStore } from "./redis_room_store";
 import { openRedisRooms, type RedisRooms } from "./redis_rooms";
 import { startRedisTestServer, type RedisTestServer } from "./redis_test_server";
-import { startRoomService, type RunningRoomService } from "./room_service";
+import type { RunningRoomService } from "./room_service";
 import { RoomTestClient } from "./room_test_client";
+import { startTestRoomService } from "./test_room_service";
 
 const app = {
   appID: 7,
@@ -87,17 +88,12 @@ interface ProcessOptions {
 async function startProcess(prefix: string, options: ProcessOptions = {}): Promise<Process> {
   const heartbeatExpiryMs = options.expiryMs ?? expiryMs;
   const rooms = await sharedRooms(prefix, heartbeatExpiryMs, options.subscriberUrl);
-  const service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
+  const service = await startTestRoomService(folder, {
     apps: [app],
-    staticRoot: folder,
-    dataDir: folder,
     logger,
     store: rooms.store,
     cluster: rooms.cluster,
     timing: { heartbeatExpiryMs },
-    sweepIntervalMs: 0,
   });
   let alive = true;
   const process: Process = {

@@ -183,13 +183,13 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     }
     console.log("event-loop delay during the one-at-a-time rounds, ms, min / median / max");
     console.log(
-      `${"".padEnd(30)}${"service p99 (worst)".padStart(26)}${"service max".padStart(24)}` +
-        `${"members' p99".padStart(24)}${"members' max".padStart(24)}`,
+      `${"".padEnd(30)}${"service p99 (worst)".padStart(26)}${"service max".padStart(26)}` +
+        `${"members' p99".padStart(26)}${"members' max".padStart(26)}`,
     );
     for (const { label, serviceLoop, fleetLoop } of setups) {
       console.log(
-        `${label.padEnd(30)}${spread(serviceLoop.p99).padStart(26)}${spread(serviceLoop.max).padStart(24)}` +
-          `${spread(fleetLoop.p99).padStart(24)}${spread(fleetLoop.max).padStart(24)}`,
+        `${label.padEnd(30)}${spread(serviceLoop.p99).padStart(26)}${spread(serviceLoop.max).padStart(26)}` +
+          `${spread(fleetLoop.p99).padStart(26)}${spread(fleetLoop.max).padStart(26)}`,
       );
     }
     console.log("memory per member (KiB): heap and rss over all service processes, and Redis");

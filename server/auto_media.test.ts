@@ -10,7 +10,8 @@ import type { JanusProcess } from "./janus/janus_process";
 import { freePort } from "./free_port";
 import { startTestJanus } from "./janus/test_janus";
 import { RecordingLogger } from "./recording_logger";
-import { startRoomService, type RunningRoomService } from "./room_service";
+import type { RunningRoomService } from "./room_service";
+import { startTestRoomService } from "./test_room_service";
 import { RoomTestClient } from "./room_test_client";
 
 const app = {
@@ -45,14 +46,9 @@ afterEach(async () => {
 async function serve(holdMs: number, janusUrl = janus.url): Promise<string> {
   folder = mkdtempSync(join(tmpdir(), "nubero-auto-"));
   logger = new RecordingLogger();
-  service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
+  service = await startTestRoomService(folder, {
     apps: [app],
-    staticRoot: folder,
-    dataDir: folder,
     logger,
-    sweepIntervalMs: 0,
     media: (deliver) =>
       new AutoMedia({
         meshMax: 2,

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clientMessageTypes, closeCodes, limits, logUploadReplySchema } from "../protocol/room_protocol";
 import { RecordingLogger } from "./recording_logger";
-import { startRoomService, type RunningRoomService } from "./room_service";
+import type { RunningRoomService } from "./room_service";
+import { startTestRoomService } from "./test_room_service";
 import { RoomTestClient } from "./room_test_client";
 import { seededRandom } from "./seeded_random";
 
@@ -31,15 +32,10 @@ let now = 1_000_000;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "nubero-fuzz-"));
-  service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
+  service = await startTestRoomService(folder, {
     apps: [app],
-    staticRoot: folder,
-    dataDir: folder,
     logger,
     clock: () => now,
-    sweepIntervalMs: 0,
     limits: { maxLogUploadBytes: uploadLimit, maxBufferedBytes },
     // Quotas out of the way, so every upload meets the checks it was made for.
     uploadLimits: {

@@ -12,7 +12,8 @@ import {
 } from "../protocol/room_protocol";
 import { MemoryRoomStore } from "./memory_room_store";
 import { RecordingLogger } from "./recording_logger";
-import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "./room_service";
+import type { RunningRoomService } from "./room_service";
+import { startTestRoomService } from "./test_room_service";
 import { RoomTestClient } from "./room_test_client";
 
 const app = {
@@ -38,16 +39,13 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function serve(options: Partial<RoomServiceOptions> = {}): Promise<RunningRoomService> {
-  service = await startRoomService({
-    host: "127.0.0.1",
-    port: 0,
+async function serve(
+  options: Partial<Parameters<typeof startTestRoomService>[1]> = {},
+): Promise<RunningRoomService> {
+  service = await startTestRoomService(folder, {
     apps: [app],
-    staticRoot: folder,
-    dataDir: folder,
     logger,
     clock: () => now,
-    sweepIntervalMs: 0,
     ...options,
   });
   return service;

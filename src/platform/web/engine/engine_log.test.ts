@@ -79,16 +79,36 @@ describe("EngineLog", () => {
     }
   });
 
-  it("reports a failed write on the console and goes on with the next entry", async () => {
+  it.each(["appendBytes", "stat"] as const)(
+    "reports a failed %s on the console and goes on with the next entry",
+    async (step) => {
+      const fileSystem = new MemoryFileSystem();
+      const failing = vi.spyOn(fileSystem, step).mockRejectedValueOnce(new Error("disk full"));
+      const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const engineLog = log(fileSystem);
+      engineLog.write("lost");
+      engineLog.write("kept");
+      await engineLog.flushed();
+      expect(consoleError).toHaveBeenCalledWith(
+        "The engine log could not be written:",
+        new Error("disk full"),
+      );
+      expect(await fileSystem.readText("/logs/nubero_engine.txt")).toBe("2024-05-01T08:30:00.000Z kept\n");
+      failing.mockRestore();
+      consoleError.mockRestore();
+    },
+  );
+
+  it("settles its flush and reports each entry once while the file system keeps failing", async () => {
     const fileSystem = new MemoryFileSystem();
-    const failing = vi.spyOn(fileSystem, "appendBytes").mockRejectedValueOnce(new Error("disk full"));
+    const failing = vi.spyOn(fileSystem, "stat").mockRejectedValue(new Error("gone"));
     const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const engineLog = log(fileSystem);
-    engineLog.write("lost");
-    engineLog.write("kept");
+    engineLog.write("first");
+    engineLog.write("second");
     await engineLog.flushed();
-    expect(consoleError).toHaveBeenCalledWith("The engine log could not be written:", new Error("disk full"));
-    expect(await fileSystem.readText("/logs/nubero_engine.txt")).toBe("2024-05-01T08:30:00.000Z kept\n");
+    expect(consoleError).toHaveBeenCalledTimes(2);
+    expect(fileSystem.filePaths).toEqual([]);
     failing.mockRestore();
     consoleError.mockRestore();
   });

@@ -112,10 +112,14 @@ export class EngineLog {
       });
   }
 
-  /** Appends up to `limit` waiting entries, as many as fit in the current file (at least one, after a rotation if needed). */
+  /**
+   * Appends up to `limit` waiting entries, as many as fit in the current file (at least one, after a
+   * rotation if needed). Entries whose append failed are dropped, so a failing file system ends the drain.
+   */
   private async appendWaiting(limit: number): Promise<void> {
     const { fileSystem } = this.options;
     const current = this.fileAt(0);
+    let taken = false;
     try {
       if (this.currentBytes === null) this.currentBytes = (await fileSystem.stat(current))?.size ?? 0;
       if (this.currentBytes > 0 && this.currentBytes + this.waiting[0].length > this.maxFileBytes) {
@@ -132,10 +136,12 @@ export class EngineLog {
         count++;
       }
       const entries = this.waiting.splice(0, count);
+      taken = true;
       await fileSystem.appendBytes(current, joined(entries));
       this.currentBytes += size;
     } catch (error) {
       this.currentBytes = null;
+      if (!taken) this.waiting.splice(0, Math.min(limit, this.waiting.length));
       console.error("The engine log could not be written:", error);
     }
   }

@@ -484,6 +484,46 @@ describe("NuberoPageBloc members coming and going", () => {
   });
 });
 
+describe("NuberoPageBloc publishing again after a failure", () => {
+  it.each<[string, MivoStreamInfo[], { width: number; height: number }, boolean]>([
+    ["alone, big and full screen", [], full, true],
+    ["with one other member, small", [stream("s2", "Ann")], { width: 250, height: 666 }, false],
+    [
+      "with two others, as a grid tile",
+      [stream("s2", "Ann"), stream("s3", "Ben")],
+      { width: 374, height: 374 },
+      false,
+    ],
+  ])("builds the own preview again %s once the engine published the stream", async (_, others, size, big) => {
+    const bloc = startCall(others);
+    publisherEvent("onCaptureVideoFirstFrame");
+    publisherEvent("onPublishStateUpdate", { stateCode: 1000003, streamID: ownID, streamInfo: {} });
+    await settle();
+    expect(bloc.myRender).toBeNull();
+    const states = viewStates(bloc);
+    const published = await callsDuring(() =>
+      publisherEvent("onPublishStateUpdate", { stateCode: 0, streamID: ownID, streamInfo: {} }),
+    );
+    expect(published.map(({ method }) => method)).toEqual(["createPreviewRenderer", "setAVConfig"]);
+    expect(published[0]).toEqual(engineCall("createPreviewRenderer", size));
+    expect(bloc.myRender).toMatchObject({ isPublisher: true, isBigView: big, isFirstFrameReady: true });
+    expect([...bloc.qualitys.keys()]).toEqual([...others.map(({ streamID }) => streamID), ownID]);
+    expect(states).toEqual([others.length + 1]);
+    expect(talkLog()).toEqual(
+      expect.arrayContaining(["推流失败，错误码: 1000003", `推流成功，流ID: ${ownID}`]),
+    );
+  });
+
+  it("shows the placeholder on the rebuilt preview while the camera is off", async () => {
+    const bloc = startCall([]);
+    publisherEvent("onCaptureVideoFirstFrame");
+    publisherEvent("onPublishStateUpdate", { stateCode: 1000003, streamID: ownID, streamInfo: {} });
+    bloc.handleCameraStateChanged(false);
+    publisherEvent("onPublishStateUpdate", { stateCode: 0, streamID: ownID, streamInfo: {} });
+    expect(bloc.myRender?.isFirstFrameReady).toBe(false);
+  });
+});
+
 describe("NuberoPageBloc play retry", () => {
   it("retries a failed play every 3 seconds until it plays", async () => {
     const bloc = startCall([stream("s2", "Ann")]);

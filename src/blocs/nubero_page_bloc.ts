@@ -117,7 +117,7 @@ export class NuberoPageBloc extends BlocBase {
   private onDisconnect: (() => void) | null = null;
   private onReconnect: (() => void) | null = null;
   readonly userStates = new Map<string, UserState>();
-  /** The local preview; none before publishing starts and after publishing failed. */
+  /** The local preview; none before publishing starts and after publishing failed, until it goes through. */
   myRender: MivoViewRenderer | null = null;
   /** One renderer per played stream, never the own one. */
   readonly playRenders = new Map<string, MivoViewRenderer>();
@@ -142,6 +142,8 @@ export class NuberoPageBloc extends BlocBase {
   private readonly speakingOfStream = new Map<string, Observable<boolean>>();
   private readonly mutedSpeechSubject = new ReplaySubject<boolean>(1);
   private mutedSpeech = false;
+  /** The camera's first picture arrived; a preview built later shows it at once. */
+  private captureFrameSeen = false;
 
   get outViewState(): Observable<number> {
     return this.viewStateSubject.asObservable();
@@ -518,6 +520,7 @@ export class NuberoPageBloc extends BlocBase {
       return;
     }
     this.log(`推流成功，流ID: ${streamID}`);
+    if (!this.myRender) this.restorePreview();
     const configured = MivoSettings.getInstance().avConfig;
     unawaited(MivoQuorelPublisherPlugin.setAVConfig(configured));
     console.debug(`正常帧率: ${configured.fps}`);
@@ -576,6 +579,7 @@ export class NuberoPageBloc extends BlocBase {
 
   onCaptureVideoFirstFrame(): void {
     if (this.ended) return;
+    this.captureFrameSeen = true;
     if (this.myRender) this.myRender.isFirstFrameReady = true;
     this.inViewState.next(this.memberCount);
   }
@@ -727,6 +731,25 @@ export class NuberoPageBloc extends BlocBase {
       this.resizeAndPrint(render, size, "current player size");
       unawaited(MivoQuorelPlayerPlugin.activateVideoPlayStream(streamID, true, smallLayer));
     }
+  }
+
+  /**
+   * Publishing went through after it had failed (the engine publishes again once its connection is
+   * back): the own tile gets a preview again, laid out for the members in the call now.
+   */
+  private restorePreview(): void {
+    const settings = MivoSettings.getInstance();
+    const count = this.memberCount;
+    const player = this.firstPlayer();
+    const isBigView = count === 1 || (count === 2 && player?.isBigView !== true);
+    const size = isBigView ? fullScreenSize(screen) : count === 2 ? smallViewSize(screen) : this.playSize();
+    const render = this.createRenderer(this.publishStreamID, size, true);
+    render.isBigView = isBigView;
+    render.isFirstFrameReady = this.captureFrameSeen && this.enableCamera;
+    this.myRender = render;
+    this.qualitys.set(this.publishStreamID, new VideoQuality(settings.userName, true, settings.userID));
+    this.inQuality.next(this.qualitys);
+    this.inViewState.next(count);
   }
 
   /** The renderer first played in the call (the other member of a two-member call). */

@@ -822,6 +822,78 @@ describe("video pipeline", () => {
     expect(codec()).toBe("video/VP8");
   });
 
+  it.each<[string, boolean, StreamInfo[], string[]]>([
+    ["a fresh session enters and publishes it", false, [], ["login", "publish"]],
+    ["a resumed session without it publishes it", true, [], ["publish"]],
+    [
+      "a resumed session that has it (the service took it before the drop) reports it",
+      true,
+      [{ memberID: "m-self", userID: "u-self", userName: "Me", streamID: "s-self", extraInfo: "{}" }],
+      ["updateExtraInfo"],
+    ],
+  ])(
+    "keeps the camera and the stream when the connection drops mid-publish; on its return %s",
+    async (_, resumed, ownStreams, requested) => {
+      const setup = await inRoom();
+      const { call, connection, events, cameras, textures } = setup;
+      expect(await call("startPreview")).toBe(true);
+      expect(await call("createPreviewRenderer", { width: 750, height: 1334 })).toBe(1);
+      connection.reply("publish", () => {
+        connection.change({ kind: "broken" });
+        return new EngineError(engineErrorCodes.networkUnreachable, "the room service connection dropped");
+      });
+      await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+      await settle();
+      // The app lets go of its preview tile; the text changes while the connection is down.
+      expect(await call("destroyPreviewRenderer")).toBe(true);
+      expect(await call("updateStreamExtraInfo", { extraInfo: '{"enableMic":false}' })).toBe(true);
+      expect(events).toEqual([
+        room("onTempBroken", { errorCode: engineErrorCodes.connectionLost, roomID: "r1" }),
+        publisher("onPublishStateUpdate", {
+          stateCode: engineErrorCodes.networkUnreachable,
+          streamID: "s-self",
+          streamInfo: { title: "t", flag: 0 },
+        }),
+      ]);
+      events.length = 0;
+      connection.requests.length = 0;
+      connection.reply("publish", () => ({ type: "ok", seq: 0 }));
+      connection.change({
+        kind: "restored",
+        resumed,
+        room: resumed ? { roomID: "r1", streams: [streamA], ownStreams } : null,
+      });
+      await settle();
+      expect(connection.requests.map(({ type }) => type)).toEqual(requested);
+      expect(connection.requests.at(-1)).toMatchObject({ extraInfo: '{"enableMic":false}' });
+      expect(events).toEqual([
+        publisher("onPublishStateUpdate", {
+          stateCode: 0,
+          streamID: "s-self",
+          streamInfo: { title: "t", flag: 0 },
+        }),
+        room("onReconnect", { errorCode: 0, roomID: "r1" }),
+      ]);
+
+      // The app's new preview tile shows the camera that stayed open, and Ann gets it sent.
+      expect(await call("createPreviewRenderer", { width: 750, height: 1334 })).toBe(2);
+      expect(textures).toEqual(["register 1", "unregister 1", "register 2"]);
+      expect(cameras.map(({ stopped }) => stopped)).toEqual([false]);
+      connection.push({
+        type: "signal",
+        roomID: "r1",
+        from: "m-a",
+        streamID: "s-self",
+        payload: { kind: "offer", sdp: "v=0\r\na=ice-ufrag:ua\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n" },
+      });
+      await settle();
+      expect(
+        connection.signals.filter(({ to }) => to === "m-a").map(({ payload }) => payload.kind),
+      ).toContain("answer");
+      expect(setup.made.at(-1)?.transceivers[1].sender.track).toBe(cameras[0]);
+    },
+  );
+
   it("answers the login once the offers for the room's streams are out, before the app's screen takes over", async () => {
     const peers = fakePeers();
     // As in a browser, an offer is made on another thread and comes back in a task of its own.
@@ -915,6 +987,25 @@ describe("the own stream when the room's media moves", () => {
       vi.useRealTimers();
     }
   });
+  it("goes to the media server once a publish cut off by a dropped connection is through", async () => {
+    const peers = fakePeers();
+    const { call, connection } = setUp({ peers: peers.factory });
+    connection.reply("login", () => ({ type: "loginOk", seq: 1, roomID: "r1", streams: [], media: "sfu" }));
+    await call("setUser", { userID: "u-self", userName: "Me" });
+    await call("initSDK", { appID, appSign });
+    await call("loginRoom", { roomID: "r1", roomName: "nubero-r1", role: 2 });
+    connection.change({ kind: "broken" });
+    await call("startPublishing", { streamID: "s-self", title: "t", flag: 0, extraInfo: "{}" });
+    await settle();
+    expect(peers.made).toHaveLength(0);
+    connection.change({ kind: "restored", resumed: false, room: null });
+    await settle();
+    expect(
+      connection.requests.map((request) => (request.type === "sfu" ? request.payload.kind : request.type)),
+    ).toEqual(["login", "login", "publish", "publish"]);
+    expect(peers.made).toHaveLength(1);
+  });
+
   it("answers the others peer to peer once a room that began on the media server moves off it", async () => {
     const peers = fakePeers();
     const { call, connection } = setUp({ peers: peers.factory });

@@ -24,7 +24,9 @@ export type RoomChange =
   /** The service forgot this member; the own stream's subscribers will come back under new addresses. */
   | { readonly kind: "rejoined" }
   /** The room's media moved to the other path. */
-  | { readonly kind: "mediaChanged"; readonly media: MediaMode };
+  | { readonly kind: "mediaChanged"; readonly media: MediaMode }
+  /** The own stream, reported failed when the connection dropped, is published after all. */
+  | { readonly kind: "ownStreamBack"; readonly streamID: string };
 
 export interface LoginOutcome {
   readonly errorCode: number;
@@ -50,6 +52,8 @@ interface OwnStream {
   readonly info: ChannelMap;
   /** The next try of a refused re-publish. */
   retry: ReturnType<typeof setTimeout> | null;
+  /** The app was told publishing failed: the connection dropped, and the stream waits for its return. */
+  failed: boolean;
 }
 
 export interface RoomSessionOptions {
@@ -97,8 +101,14 @@ export class RoomSession {
     return this.room?.media ?? "mesh";
   }
 
+  /** Also while a publish cut off by a dropped connection waits for the connection to come back. */
   get ownStreamID(): string | null {
     return this.own?.streamID ?? null;
+  }
+
+  /** The service has the own stream, as far as this member knows. */
+  get ownStreamPublished(): boolean {
+    return this.own !== null && !this.own.failed;
   }
 
   /** A stream of another member, as known now. */
@@ -146,7 +156,7 @@ export class RoomSession {
 
   /** Announces the own stream; the outcome is reported as "onPublishStateUpdate". */
   async publish(streamID: string, extraInfo: string, info: ChannelMap): Promise<void> {
-    if (this.own && this.own.streamID !== streamID) {
+    if (this.own && !this.own.failed && this.own.streamID !== streamID) {
       this.publishState(engineErrorCodes.streamLimit, streamID, info);
       return;
     }
@@ -155,17 +165,25 @@ export class RoomSession {
       return;
     }
     this.dropOwn();
-    const own: OwnStream = { streamID, extraInfo, info, retry: null };
+    const own: OwnStream = { streamID, extraInfo, info, retry: null, failed: false };
     this.own = own;
     await this.announce(own, null);
   }
 
-  /** Answers whether the service took it; offline, the text is kept and sent on reconnection. */
+  /**
+   * Answers whether the service took it; offline, or while the stream waits to be published again,
+   * the text is kept and sent with it.
+   */
   async updateExtraInfo(extraInfo: string): Promise<boolean> {
     const own = this.own;
     if (!own) return false;
     own.extraInfo = extraInfo;
-    if (!this.options.connection.isOpen) return true;
+    if (!this.options.connection.isOpen || own.failed) return true;
+    return this.sendExtraInfo(own);
+  }
+
+  private async sendExtraInfo(own: OwnStream): Promise<boolean> {
+    const { extraInfo } = own;
     try {
       await this.options.connection.request({ type: "updateExtraInfo", streamID: own.streamID, extraInfo });
       return true;
@@ -211,7 +229,7 @@ export class RoomSession {
       });
       if (this.own !== own) return;
       this.options.log(`published ${own.streamID}`);
-      this.publishState(engineErrorCodes.success, own.streamID, own.info);
+      this.published(own);
     } catch (error) {
       if (this.own !== own) return;
       const code = engineCodeOf(error, engineErrorCodes.serviceError);
@@ -234,10 +252,21 @@ export class RoomSession {
         }, delay);
         return;
       }
-      this.own = null;
       this.options.log(`publishing ${own.streamID} failed: ${code} ${String(error)}`);
+      // A dropped connection keeps the stream: it is published again when the connection is back.
+      if (code !== engineErrorCodes.networkUnreachable) this.own = null;
+      // A re-publish cut off by another break is left to that break's restore.
+      else if (again) return;
+      else own.failed = true;
       this.publishState(code, own.streamID, own.info);
     }
+  }
+
+  private published(own: OwnStream): void {
+    this.publishState(engineErrorCodes.success, own.streamID, own.info);
+    if (!own.failed) return;
+    own.failed = false;
+    this.changeSubject.next({ kind: "ownStreamBack", streamID: own.streamID });
   }
 
   private dropOwn(): void {
@@ -413,8 +442,13 @@ export class RoomSession {
     const onService = published.find((stream) => stream.streamID === own.streamID);
     if (!onService) {
       await this.announce(own, { attempt: 0, sinceMs: Date.now() });
-    } else if (onService.extraInfo !== own.extraInfo) {
-      await this.updateExtraInfo(own.extraInfo);
+      return;
+    }
+    if (onService.extraInfo !== own.extraInfo) await this.sendExtraInfo(own);
+    // The service took a publish whose answer the break cut off.
+    if (own.failed && this.own === own) {
+      this.options.log(`published ${own.streamID}`);
+      this.published(own);
     }
   }
 

@@ -306,10 +306,7 @@ export class WebEngine {
     }
     await link.session.publish(streamID, extraInfo, info);
     if (link.session.ownStreamID !== streamID) link.publisher.stop();
-    else if (viaMediaServer) {
-      link.sender.setEncoder(this.config);
-      link.sender.start(streamID);
-    }
+    else if (viaMediaServer && link.session.ownStreamPublished) this.sendToMediaServer(link, streamID);
   }
 
   async stopPublishing(): Promise<void> {
@@ -538,6 +535,8 @@ export class WebEngine {
         if (change.kind === "mediaChanged") this.switchMedia(link, change.media);
         else if (change.kind === "rejoined") publisher.orphanAll();
         else if (change.kind === "memberLeft") publisher.memberLeft(change.memberID);
+        else if (change.kind === "ownStreamBack" && session.media === "sfu")
+          this.sendToMediaServer(link, change.streamID);
         player.onRoomChange(change);
       }),
     ];
@@ -571,10 +570,7 @@ export class WebEngine {
       // Whatever was left of an earlier stay on the media server is gone there.
       link.sender.stop();
       link.receiver.close();
-      if (streamID) {
-        link.sender.setEncoder(this.config);
-        link.sender.start(streamID);
-      }
+      if (streamID && link.session.ownStreamPublished) this.sendToMediaServer(link, streamID);
     } else if (streamID) {
       link.publisher.start(streamID);
       link.publisher.setEncoder(this.config, this.layered);
@@ -589,6 +585,11 @@ export class WebEngine {
       this.note("the media-server path is closed");
     }, this.ports.mediaMoveMs ?? 10_000);
     this.fitBeauty();
+  }
+
+  private sendToMediaServer(link: Link, streamID: string): void {
+    link.sender.setEncoder(this.config);
+    link.sender.start(streamID);
   }
 
   private endMove(link: Link): void {

@@ -4,7 +4,7 @@ import type { HandlerRegistry } from "../lazy_native_half";
 import { fileSystem } from "../../../toolkit/file_system";
 import { textureRegistry } from "../../../toolkit/texture";
 import { browserCodecCapabilities } from "./codec_capabilities";
-import { webAudioMicrophoneMeter } from "./microphone_meter";
+import { SharedAudioContext, webAudioMicrophoneMeters } from "./microphone_meter";
 import { engineMethodHandler } from "./engine_dispatch";
 import { loopbackOnlyStorageKey, parseIceServers, type IceSettings } from "./ice_settings";
 import { browserPeerFactory } from "./peer_factory";
@@ -58,7 +58,10 @@ function createWebEngine(): WebEngine {
     codecs: browserCodecCapabilities(),
     textures: textureRegistry,
     playback: documentPlayback,
-    microphoneMeter: webAudioMicrophoneMeter,
+    microphoneMeter: webAudioMicrophoneMeters(
+      new SharedAudioContext(() => new AudioContext()),
+      (tracks) => new MediaStream([...tracks]),
+    ),
     createStream: (tracks) => new MediaStream([...tracks]),
     fileSystem: fileSystem(),
     fetch: (url, init) => fetch(url, init),

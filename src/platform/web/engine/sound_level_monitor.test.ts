@@ -1,28 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChannelMap } from "../../../toolkit/channels";
-import { SoundLevelMonitor, type MicrophoneMeter } from "./sound_level_monitor";
+import { SoundLevelMonitor, type MicrophoneMeter, type PlayedAudio } from "./sound_level_monitor";
 
-/** A played stream's connection whose audio receiver reports the energy counters it is given. */
-function connection(counters: { energy: number; seconds: number }) {
-  const receiver = {
-    track: { kind: "audio" },
-    getStats: () =>
-      Promise.resolve(
-        new Map([
-          [
-            "a",
+type Counters = { energy: number; seconds: number };
+
+/** A connection whose report has the audio energy counters of each given track, and a video entry. */
+function connection(tracks: Record<string, Counters>) {
+  const reads: number[] = [];
+  const pc = {
+    getStats: () => {
+      reads.push(1);
+      return Promise.resolve(
+        new Map<string, unknown>([
+          ...Object.entries(tracks).map(([trackIdentifier, counters]): [string, unknown] => [
+            `a-${trackIdentifier}`,
             {
               type: "inbound-rtp",
               kind: "audio",
+              trackIdentifier,
               totalAudioEnergy: counters.energy,
               totalSamplesDuration: counters.seconds,
             },
-          ],
-          ["v", { type: "inbound-rtp", kind: "video" }],
+          ]),
+          ["v", { type: "inbound-rtp", kind: "video", trackIdentifier: "video" }],
         ]),
-      ),
-  };
-  return { getReceivers: () => [{ track: { kind: "video" } }, receiver] } as unknown as RTCPeerConnection;
+      );
+    },
+  } as unknown as RTCPeerConnection;
+  return { pc, reads };
+}
+
+/** A played stream whose audio track is `trackID` on `pc`. */
+function played(streamID: string, trackID: string, pc: RTCPeerConnection): PlayedAudio {
+  return { streamID, receiver: { track: { id: trackID } as MediaStreamTrack }, connection: pc };
 }
 
 const tone = { track: "microphone" } as unknown as MediaStreamTrack;
@@ -44,8 +54,8 @@ describe("the sound level monitor", () => {
     const bo = { energy: 0, seconds: 0 };
     const meter: MicrophoneMeter = { rms: () => 0.1, close: vi.fn() };
     const playing = [
-      { streamID: "s-ada", pc: connection(ada) },
-      { streamID: "s-bo", pc: connection(bo) },
+      played("s-ada", "t-ada", connection({ "t-ada": ada }).pc),
+      played("s-bo", "t-bo", connection({ "t-bo": bo }).pc),
     ];
     const monitor = new SoundLevelMonitor({
       sources: {
@@ -73,6 +83,50 @@ describe("the sound level monitor", () => {
       { soundLevels: { "s-ada": expect.closeTo(66.67, 2) as number, "s-bo": 0 } },
     ]);
     expect(meter.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("reads one report per connection for all the streams on it, and finds each stream's audio by its track", async () => {
+    const ada = { energy: 0, seconds: 0 };
+    const bo = { energy: 0, seconds: 0 };
+    const cy = { energy: 0, seconds: 0 };
+    const mediaServer = connection({ "t-ada": ada, "t-bo": bo });
+    const direct = connection({ "t-cy": cy });
+    const log = vi.fn();
+    const playing: PlayedAudio[] = [
+      played("s-ada", "t-ada", mediaServer.pc),
+      played("s-bo", "t-bo", mediaServer.pc),
+      played("s-cy", "t-cy", direct.pc),
+      { streamID: "s-dee", receiver: null, connection: mediaServer.pc },
+    ];
+    const monitor = new SoundLevelMonitor({
+      sources: { microphone: () => null, playing: () => playing },
+      emitCaptured: (keys) => captured.push(keys),
+      emitRemote: (keys) => remote.push(keys),
+      log,
+    });
+    await monitor.tick();
+    // Bo plays amplitude 0.1, Cy 0.01, for a quarter second; Ada is silent.
+    Object.assign(ada, { seconds: 0.25 });
+    Object.assign(bo, { energy: 0.01 * 0.25, seconds: 0.25 });
+    Object.assign(cy, { energy: 0.0001 * 0.25, seconds: 0.25 });
+    await monitor.tick();
+    direct.pc.getStats = () => Promise.reject(new Error("closed"));
+    await monitor.tick();
+
+    expect([mediaServer.reads.length, direct.reads.length]).toEqual([3, 2]);
+    expect(remote).toEqual([
+      { soundLevels: { "s-ada": 0, "s-bo": 0, "s-cy": 0, "s-dee": 0 } },
+      {
+        soundLevels: {
+          "s-ada": 0,
+          "s-bo": expect.closeTo(66.67, 2) as number,
+          "s-cy": expect.closeTo(33.33, 2) as number,
+          "s-dee": 0,
+        },
+      },
+      { soundLevels: { "s-ada": 0, "s-bo": 0, "s-cy": 0, "s-dee": 0 } },
+    ]);
+    expect(log.mock.calls).toEqual([["no audio statistics for s-cy: Error: closed"]]);
   });
 
   it("meters each microphone track once, closing the meter when the track changes or goes", async () => {

@@ -11,11 +11,20 @@ export interface MicrophoneMeter {
 /** Meters a microphone track; it must hear the microphone also while the track is switched off. */
 export type MicrophoneMeterFactory = (track: MediaStreamTrack) => MicrophoneMeter;
 
+/** A played stream's sound: its audio receiver and the connection whose statistics report it. */
+export interface PlayedAudio {
+  readonly streamID: string;
+  /** Null while the stream has no audio receiver. */
+  readonly receiver: Pick<RTCRtpReceiver, "track"> | null;
+  /** Shared by every stream it carries (the media server's one connection): its report is read once. */
+  readonly connection: Pick<RTCPeerConnection, "getStats">;
+}
+
 export interface SoundLevelSources {
   /** The open microphone; null while nothing is captured. */
   microphone(): MediaStreamTrack | null;
-  /** The connections of the streams played now. */
-  playing(): readonly { readonly streamID: string; readonly pc: Pick<RTCPeerConnection, "getReceivers"> }[];
+  /** The streams played now. */
+  playing(): readonly PlayedAudio[];
 }
 
 export interface SoundLevelMonitorOptions {
@@ -31,8 +40,13 @@ export interface SoundLevelMonitorOptions {
 /** Four reports a second: quick enough to follow speech, few enough for a call of nine. */
 export const soundLevelIntervalMs = 250;
 
+interface HeardStream {
+  readonly streamID: string;
+  readonly receiver: Pick<RTCRtpReceiver, "track">;
+}
+
 interface Heard {
-  readonly receiver: RTCRtpReceiver;
+  readonly receiver: HeardStream["receiver"];
   readonly energy: AudioEnergy;
 }
 
@@ -43,8 +57,9 @@ function numberIn(stats: Readonly<Record<string, unknown>>, key: string): number
 
 /**
  * Played streams are measured by the energy their receivers played out between two ticks, so a
- * short sound between two looks still counts; the microphone by its meter. A tick still waiting
- * for statistics when the next is due lets that one pass.
+ * short sound between two looks still counts; the microphone by its meter. Each tick reads one
+ * statistics report per connection, whatever the number of streams on it, and finds each stream's
+ * audio in it by its track. A tick still waiting for statistics when the next is due lets that one pass.
  */
 export class SoundLevelMonitor {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -83,11 +98,22 @@ export class SoundLevelMonitor {
       if (!playing.some((entry) => entry.streamID === streamID)) this.heard.delete(streamID);
     }
     if (playing.length === 0) return;
-    const levels = await Promise.all(playing.map(({ streamID, pc }) => this.remoteLevel(streamID, pc)));
+    const byConnection = new Map<PlayedAudio["connection"], HeardStream[]>();
+    for (const { streamID, receiver, connection } of playing) {
+      if (!receiver) continue;
+      const streams = byConnection.get(connection) ?? [];
+      streams.push({ streamID, receiver });
+      byConnection.set(connection, streams);
+    }
+    const energies = new Map<string, AudioEnergy>();
+    await Promise.all(
+      [...byConnection].map(([connection, streams]) => this.readEnergies(connection, streams, energies)),
+    );
     const soundLevels: ChannelMap = {};
-    playing.forEach(({ streamID }, index) => {
-      soundLevels[streamID] = levels[index];
-    });
+    for (const { streamID, receiver } of playing) {
+      const energy = energies.get(streamID);
+      soundLevels[streamID] = receiver && energy ? this.levelSince(streamID, receiver, energy) : 0;
+    }
     this.options.emitRemote({ soundLevels });
   }
 
@@ -111,24 +137,35 @@ export class SoundLevelMonitor {
     this.meteredTrack = null;
   }
 
-  /** 0 until a stream's receiver has played sound between two ticks. */
-  private async remoteLevel(streamID: string, pc: Pick<RTCPeerConnection, "getReceivers">): Promise<number> {
-    const receiver = pc.getReceivers().find(({ track }) => track.kind === "audio");
-    if (!receiver) return 0;
-    let energy: AudioEnergy | null = null;
+  /** Puts the audio energy counters of the streams on one connection, from one statistics report, into `energies`. */
+  private async readEnergies(
+    connection: PlayedAudio["connection"],
+    streams: readonly HeardStream[],
+    energies: Map<string, AudioEnergy>,
+  ): Promise<void> {
+    const byTrack = new Map<string, AudioEnergy>();
     try {
-      for (const stats of (await receiver.getStats()).values() as Iterable<Record<string, unknown>>) {
+      for (const stats of (await connection.getStats()).values() as Iterable<Record<string, unknown>>) {
         if (stats.type !== "inbound-rtp" || stats.kind !== "audio") continue;
+        const trackIdentifier = stats.trackIdentifier;
         const totalAudioEnergy = numberIn(stats, "totalAudioEnergy");
         const totalSamplesDuration = numberIn(stats, "totalSamplesDuration");
-        if (totalAudioEnergy !== null && totalSamplesDuration !== null)
-          energy = { totalAudioEnergy, totalSamplesDuration };
+        if (typeof trackIdentifier === "string" && totalAudioEnergy !== null && totalSamplesDuration !== null)
+          byTrack.set(trackIdentifier, { totalAudioEnergy, totalSamplesDuration });
       }
     } catch (error) {
-      this.options.log(`no audio statistics for ${streamID}: ${String(error)}`);
-      return 0;
+      const streamIDs = streams.map(({ streamID }) => streamID).join(", ");
+      this.options.log(`no audio statistics for ${streamIDs}: ${String(error)}`);
+      return;
     }
-    if (!energy) return 0;
+    for (const { streamID, receiver } of streams) {
+      const energy = byTrack.get(receiver.track.id);
+      if (energy) energies.set(streamID, energy);
+    }
+  }
+
+  /** 0 until a stream's receiver has played sound between two ticks. */
+  private levelSince(streamID: string, receiver: Heard["receiver"], energy: AudioEnergy): number {
     const before = this.heard.get(streamID);
     this.heard.set(streamID, { receiver, energy });
     if (!before || before.receiver !== receiver) return 0;

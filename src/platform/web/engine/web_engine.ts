@@ -19,7 +19,7 @@ import type { Playback, PlaybackFactory } from "./playback";
 import { Player } from "./player";
 import { Publisher } from "./publisher";
 import { QualityMonitor } from "./quality_monitor";
-import { SoundLevelMonitor, type MicrophoneMeterFactory } from "./sound_level_monitor";
+import { SoundLevelMonitor, type MicrophoneMeterFactory, type PlayedAudio } from "./sound_level_monitor";
 import type { RoomConnection } from "./room_connection";
 import { RoomSession, type RoomUser } from "./room_session";
 import { SfuReceiver } from "./sfu_receiver";
@@ -139,7 +139,7 @@ export class WebEngine {
     this.soundLevels = new SoundLevelMonitor({
       sources: {
         microphone: () => this.capture.tracks().audio,
-        playing: () => this.link?.player.connections() ?? [],
+        playing: () => this.playedAudio(),
       },
       meter: ports.microphoneMeter,
       emitCaptured: (keys) => this.events.publisher("onCapturedSoundLevelUpdate", keys),
@@ -468,6 +468,22 @@ export class WebEngine {
     setTimeout(() => {
       if (this.link === link) this.beauty.prepare();
     }, 0);
+  }
+
+  /**
+   * Each played stream's audio receiver with the connection whose report has its statistics: the
+   * media server's one connection for the streams it carries, so that report is read once for all.
+   */
+  private playedAudio(): PlayedAudio[] {
+    const link = this.link;
+    if (!link) return [];
+    const shared = link.receiver.connection;
+    const sharedReceivers = shared?.getReceivers() ?? [];
+    return link.player.connections().map(({ streamID, pc }) => {
+      const receiver = pc.getReceivers().find(({ track }) => track.kind === "audio") ?? null;
+      const connection = shared && receiver && sharedReceivers.includes(receiver) ? shared : pc;
+      return { streamID, receiver, connection };
+    });
   }
 
   /** The encoder scales down only, so an encode size above the capture size is captured at that size. */

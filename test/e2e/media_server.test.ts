@@ -58,6 +58,15 @@ describe("a call of four through the media server", () => {
     expect(server.output()).toContain("through Janus");
   }, 240_000);
 
+  it("outlines every member as speaking, each level read from the one receiving connection", async () => {
+    // Chromium's fake microphone plays a tone on every phone.
+    for (const viewer of phones)
+      for (const member of phones)
+        await expect
+          .poll(() => tileOf(viewer, streams.get(member)!).getAttribute("data-speaking"))
+          .toBe("true");
+  });
+
   it("shows a camera turned off on one phone on the others, and its picture again when turned on", async () => {
     const [ann, bo, cy] = phones as [Phone, Phone, Phone];
     const kindOf = (viewer: Phone, member: Phone) =>

@@ -1,17 +1,38 @@
 // The signalling sweep of the fan-out benchmark: ICE candidates between the members of every room at
 // rising rates, through the room service and through a bare unicast relay in interleaved rounds.
+// Run on its own (the fan-out benchmark runs it after the stream-added figures):
+//   node --import tsx bench/signalling_sweep.ts [rooms=1000] [members=9] [rounds=3]
+//     [--baseline-checkout=<dir>] [--profile-service=<dir>]
+// With a baseline checkout, that checkout's room service runs beside this one's in the same rounds; with
+// a profile folder, this checkout's service writes a CPU profile there when it ends.
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FromWorker, StepFigures, Target, ToWorker } from "./room_service_fanout_clients";
-import { askServer } from "./room_service_fanout_server";
+import { askServer, type ServerRole, type ToParent } from "./room_service_fanout_server";
+
+interface RelayProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+}
 
 export interface SweepOptions {
-  readonly service: { readonly child: ChildProcess; readonly url: string };
-  readonly bare: { readonly child: ChildProcess; readonly url: string };
+  readonly service: RelayProcess;
+  readonly bare: RelayProcess;
+  /** The room service of another checkout, measured beside this one's. */
+  readonly baseline?: RelayProcess;
   readonly rooms: number;
   readonly members: number;
   readonly rounds: number;
+}
+
+/** A relay under measurement and the client processes whose members use it. */
+interface Relay {
+  readonly label: string;
+  readonly target: Target;
+  readonly process: RelayProcess;
+  readonly workers: readonly Worker[];
 }
 
 /** Messages per second that each member sends. */
@@ -24,8 +45,9 @@ const drainMs = 1_500;
 const deliveredShare = 0.95;
 /** ...or its median delay grows beyond this many times its delay at the lowest rate. */
 const delayGrowth = 3;
-/** Width of one min / median / max column. */
-const column = 26;
+/** Width of one min / median / max column, and of the row labels. */
+const column = 22;
+const labelWidth = 38;
 
 interface Measure {
   readonly p50: number;
@@ -110,57 +132,65 @@ function spread(values: readonly number[], digits: number): string {
   const fixed = (v: number) => (Number.isFinite(v) ? v.toFixed(digits) : "lost");
   const sorted = [...values].sort((a, b) => a - b);
   return `${fixed(sorted[0]!)} / ${fixed(median(values))} / ${fixed(sorted[sorted.length - 1]!)}`.padStart(
-    22,
+    column,
   );
 }
 
-function printRate(offered: number, rate: number, service: Measure[], bare: Measure[]): void {
-  console.log(`${rate} msg/s per member, ${offered} msg/s offered`);
-  for (const [label, measures] of [
-    ["room service", service],
-    ["bare unicast relay", bare],
-  ] as const) {
-    console.log(
-      `  ${label.padEnd(20)}` +
-        spread(
-          measures.map((m) => m.delivered),
-          0,
-        ) +
-        spread(
-          measures.map((m) => m.p50),
-          2,
-        ) +
-        spread(
-          measures.map((m) => m.p99),
-          2,
-        ) +
-        spread(
-          measures.map((m) => m.cpuMicrosPerMessage),
-          1,
-        ) +
-        spread(
-          measures.map((m) => m.cores * 100),
-          0,
-        ) +
-        `${(Math.max(...measures.map((m) => m.clientCores)) * 100).toFixed(0).padStart(10)}`,
-    );
-  }
-  const ratios = (pick: (m: Measure) => number) => service.map((m, i) => pick(m) / pick(bare[i]!));
-  console.log(
-    `  ${"ratio service / bare".padEnd(20)}${"".padStart(column)}` +
-      spread(
-        ratios((m) => m.p50),
-        2,
-      ) +
-      spread(
-        ratios((m) => m.p99),
-        2,
-      ) +
-      spread(
-        ratios((m) => m.cpuMicrosPerMessage),
-        2,
-      ),
+function spreadRow(label: string, measures: readonly Measure[]): string {
+  return (
+    `  ${label.padEnd(labelWidth)}` +
+    spread(
+      measures.map((m) => m.delivered),
+      0,
+    ) +
+    spread(
+      measures.map((m) => m.p50),
+      2,
+    ) +
+    spread(
+      measures.map((m) => m.p99),
+      2,
+    ) +
+    spread(
+      measures.map((m) => m.cpuMicrosPerMessage),
+      1,
+    ) +
+    spread(
+      measures.map((m) => m.cores * 100),
+      0,
+    ) +
+    `${(Math.max(...measures.map((m) => m.clientCores)) * 100).toFixed(0).padStart(10)}`
   );
+}
+
+/** Per-round ratios of two relays measured in the same rounds. */
+function ratioRow(label: string, of: readonly Measure[], to: readonly Measure[]): string {
+  const ratios = (pick: (m: Measure) => number) => of.map((m, i) => pick(m) / pick(to[i]!));
+  return (
+    `  ${label.padEnd(labelWidth)}${"".padStart(column)}` +
+    spread(
+      ratios((m) => m.p50),
+      2,
+    ) +
+    spread(
+      ratios((m) => m.p99),
+      2,
+    ) +
+    spread(
+      ratios((m) => m.cpuMicrosPerMessage),
+      2,
+    )
+  );
+}
+
+function printRate(offered: number, rate: number, relays: readonly Relay[], measures: Measure[][]): void {
+  console.log(`${rate} msg/s per member, ${offered} msg/s offered`);
+  relays.forEach((relay, i) => console.log(spreadRow(relay.label, measures[i]!)));
+  const bare = relays.length - 1;
+  for (let i = 0; i < bare; i++) {
+    console.log(ratioRow(`ratio ${relays[i]!.label} / bare`, measures[i]!, measures[bare]!));
+  }
+  if (bare === 2) console.log(ratioRow("ratio service / baseline", measures[0]!, measures[1]!));
 }
 
 function knee(label: string, offered: readonly number[], measures: readonly Measure[][]): string {
@@ -175,36 +205,63 @@ function knee(label: string, offered: readonly number[], measures: readonly Meas
   return `${label}: knee between ${offered[past - 1]} and ${offered[past]} msg/s`;
 }
 
+/** Connects the members of every room to `relay`, spread over `workers`. */
+async function connectAll(
+  workers: readonly Worker[],
+  target: Target,
+  url: string,
+  options: SweepOptions,
+): Promise<void> {
+  const share = Math.ceil(options.rooms / workers.length);
+  await Promise.all(
+    workers.map((worker, i) =>
+      worker.ask({
+        kind: "connect",
+        target,
+        url,
+        firstRoom: i * share,
+        rooms: Math.max(0, Math.min(share, options.rooms - i * share)),
+        members: options.members,
+      }),
+    ),
+  );
+}
+
+function startWorkers(rooms: number): Worker[] {
+  const count = Math.max(1, Math.min(6, cpus().length - 3, rooms));
+  return Array.from({ length: count }, () => Worker.start());
+}
+
 export async function signallingSweep(options: SweepOptions): Promise<void> {
-  const workerCount = Math.max(1, Math.min(6, cpus().length - 3, options.rooms));
-  const workers = Array.from({ length: workerCount }, () => Worker.start());
-  const share = Math.ceil(options.rooms / workerCount);
-  for (const target of ["service", "bare"] as const) {
-    const url = options[target].url;
-    await Promise.all(
-      workers.map((worker, i) =>
-        worker.ask({
-          kind: "connect",
-          target,
-          url,
-          firstRoom: i * share,
-          rooms: Math.max(0, Math.min(share, options.rooms - i * share)),
-          members: options.members,
-        }),
-      ),
-    );
-  }
+  const workers = startWorkers(options.rooms);
+  // A client process holds one set of members per target, so a baseline service has processes of its own.
+  const baselineWorkers = options.baseline ? startWorkers(options.rooms) : [];
+  const relays: Relay[] = [
+    { label: "room service", target: "service", process: options.service, workers },
+    ...(options.baseline
+      ? [
+          {
+            label: "room service (baseline)",
+            target: "service" as const,
+            process: options.baseline,
+            workers: baselineWorkers,
+          },
+        ]
+      : []),
+    { label: "bare unicast relay", target: "bare", process: options.bare, workers },
+  ];
+  for (const relay of relays) await connectAll(relay.workers, relay.target, relay.process.url, options);
   const memberCount = options.rooms * options.members;
   const offered = ratesPerMember.map((rate) => Math.round(rate * memberCount));
-  const results: Record<Target, Measure[][]> = {
-    service: ratesPerMember.map(() => []),
-    bare: ratesPerMember.map(() => []),
-  };
+  /** By rate, then by relay, the figures of each round. */
+  const results: Measure[][][] = ratesPerMember.map(() => relays.map(() => []));
   for (let round = 0; round < options.rounds; round++) {
-    const order: Target[] = round % 2 === 0 ? ["service", "bare"] : ["bare", "service"];
+    // Each round starts with the next relay, so none is always measured first after a rate change.
+    const order = relays.map((_, i) => (i + round) % relays.length);
     for (const [i, rate] of ratesPerMember.entries()) {
-      for (const target of order) {
-        results[target][i]!.push(await step(workers, options[target].child, target, rate));
+      for (const r of order) {
+        const relay = relays[r]!;
+        results[i]![r]!.push(await step(relay.workers, relay.process.child, relay.target, rate));
       }
     }
   }
@@ -213,11 +270,73 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
       `${options.members} members, heartbeats included; min / median / max of ${options.rounds} rounds`,
   );
   console.log(
-    `  ${"".padEnd(20)}${"delivered msg/s".padStart(column)}${"p50 ms".padStart(column)}${"p99 ms".padStart(column)}` +
-      `${"CPU us per msg".padStart(column)}${"CPU % of a core".padStart(column)}${"client %".padStart(10)}`,
+    `  ${"".padEnd(labelWidth)}${"delivered msg/s".padStart(column)}${"p50 ms".padStart(column)}` +
+      `${"p99 ms".padStart(column)}${"CPU us per msg".padStart(column)}${"CPU % of a core".padStart(column)}` +
+      `${"client %".padStart(10)}`,
   );
-  ratesPerMember.forEach((rate, i) => printRate(offered[i]!, rate, results.service[i]!, results.bare[i]!));
-  console.log(knee("room service", offered, results.service));
-  console.log(knee("bare unicast relay", offered, results.bare));
-  for (const worker of workers) worker.stop();
+  ratesPerMember.forEach((rate, i) => printRate(offered[i]!, rate, relays, results[i]!));
+  relays.forEach((relay, r) =>
+    console.log(
+      knee(
+        relay.label,
+        offered,
+        results.map((byRelay) => byRelay[r]!),
+      ),
+    ),
+  );
+  for (const worker of [...workers, ...baselineWorkers]) worker.stop();
+}
+
+/** A server process of the fan-out benchmark in `checkout`, once it listens. */
+async function startServer(
+  checkout: string,
+  role: ServerRole,
+  flags: readonly string[] = [],
+): Promise<{ child: ChildProcess; ready: ToParent }> {
+  const child = fork(join(checkout, "bench", "room_service_fanout_server.ts"), [role], {
+    cwd: checkout,
+    execArgv: ["--expose-gc", ...flags, "--import", "tsx"],
+  });
+  const ready = await new Promise<ToParent>((resolve) =>
+    child.on("message", (message: ToParent) => {
+      if (message.kind === "ready") resolve(message);
+    }),
+  );
+  return { child, ready };
+}
+
+async function serviceProcess(checkout: string, flags: readonly string[] = []): Promise<RelayProcess> {
+  const { child, ready } = await startServer(checkout, "service", flags);
+  if (ready.kind !== "ready" || ready.role !== "service") throw new Error(`no service in ${checkout}`);
+  return { child, url: ready.roomsUrl };
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const [rooms, members, rounds] = argv.filter((a) => !a.startsWith("--"));
+  const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const baselineCheckout = option("baseline-checkout");
+  const profileFolder = option("profile-service");
+  const here = fileURLToPath(new URL("..", import.meta.url));
+  const profile = profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileFolder}`];
+  const service = await serviceProcess(here, profile);
+  const baseline = baselineCheckout === undefined ? undefined : await serviceProcess(baselineCheckout);
+  const bare = await startServer(here, "bare");
+  if (bare.ready.kind !== "ready" || bare.ready.role !== "bare") throw new Error("no bare relay");
+  await signallingSweep({
+    service,
+    bare: { child: bare.child, url: bare.ready.unicastUrl },
+    ...(baseline ? { baseline } : {}),
+    rooms: Number(rooms ?? 1000),
+    members: Number(members ?? 9),
+    rounds: Number(rounds ?? 3),
+  });
+  for (const relay of [service, baseline, bare]) relay?.child.disconnect();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

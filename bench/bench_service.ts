@@ -1,8 +1,10 @@
 // The room service as the benchmarks start it: on loopback, in a folder of its own, writing no log lines.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { bundleServer } from "../scripts/build_server.mjs";
 import type { AppCredentials } from "../server/app_registry";
 import { startRoomService, type RoomServiceOptions, type RunningRoomService } from "../server/room_service";
 
@@ -20,9 +22,10 @@ export const unlimitedLogins = {
 export function startBenchService(
   app: AppCredentials,
   options: Partial<RoomServiceOptions> = {},
+  start: typeof startRoomService = startRoomService,
 ): Promise<RunningRoomService> {
   const folder = mkdtempSync(join(tmpdir(), "nubero-bench-"));
-  return startRoomService({
+  return start({
     host: "127.0.0.1",
     port: 0,
     apps: [app],
@@ -31,6 +34,23 @@ export function startBenchService(
     logger: silentLogger,
     ...options,
   });
+}
+
+/**
+ * As {@link startBenchService}, with the service bundled as `npm start` runs it rather than through the
+ * TypeScript loader. Whatever is handed in must be plain data: the bundle has classes of its own.
+ */
+export async function startBundledBenchService(
+  app: AppCredentials,
+  options: Partial<RoomServiceOptions> = {},
+): Promise<RunningRoomService> {
+  const checkout = fileURLToPath(new URL("..", import.meta.url));
+  // Inside the checkout, so the bundle finds the packages; one per process, as benchmarks run several.
+  const bundle = join(checkout, "build", "bench", `room_service-${process.pid}.mjs`);
+  await bundleServer(join(checkout, "server", "room_service.ts"), bundle);
+  const bundled = (await import(pathToFileURL(bundle).href)) as { startRoomService: typeof startRoomService };
+  for (const file of [bundle, `${bundle}.map`]) rmSync(file);
+  return startBenchService(app, options, bundled.startRoomService);
 }
 
 /** This process's memory after a full collection; the process must run with --expose-gc. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
 import { benchApp } from "./bench_app";
-import { memoryAfterCollection, startBenchService, unlimitedLogins } from "./bench_service";
+import { memoryAfterCollection, startBundledBenchService, unlimitedLogins } from "./bench_service";
 
 export type ServerRole = "service" | "bare";
 
@@ -97,7 +97,8 @@ async function start(role: ServerRole): Promise<{ ready: ToParent; close: () => 
     const [broadcastUrl, unicastUrl] = await Promise.all([bareBroadcast(), bareUnicast()]);
     return { ready: { kind: "ready", role, broadcastUrl, unicastUrl }, close: async () => undefined };
   }
-  const service = await startBenchService(benchApp, { limits: unlimitedLogins });
+  // As `npm start` runs it.
+  const service = await startBundledBenchService(benchApp, { limits: unlimitedLogins });
   return { ready: { kind: "ready", role, roomsUrl: service.roomsUrl }, close: () => service.close() };
 }
 

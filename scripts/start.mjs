@@ -1,8 +1,9 @@
-// `npm start`: builds the app when its sources are newer than the build, then runs the room service,
-// which serves the app and the rooms on one port (PORT, HOST).
+// `npm start`: builds the app when its sources are newer than the build, bundles the room service,
+// then runs it; it serves the app and the rooms on one port (PORT, HOST).
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { bundleServer } from "./build_server.mjs";
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -25,6 +26,9 @@ if (built < sources || process.env.NUBERO_REBUILD === "1") {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
+// Bundled on every start: it takes a fraction of a second, and a stale service cannot run.
+const serverBundle = join("build", "server", "main.mjs");
+await bundleServer("server/main.ts", serverBundle);
+const server = spawn(process.execPath, ["--enable-source-maps", serverBundle], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -78,7 +78,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits;
   };
 
   function connect(address = "192.0.2.1"): TestClient {
-    const { connection, effects } = core.open(address);
+    const { connection, link, effects } = core.open(address);
     inboxes.set(connection, []);
     closed.set(connection, []);
     apply(effects);
@@ -91,7 +91,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits;
       async request(message) {
         const sent = { ...message, seq: ++seq } as ClientMessage;
         // As the socket layer does for every frame.
-        core.touch(connection);
+        core.touch(link);
         apply(await core.receive(connection, sent));
         const inbox = inboxes.get(connection)!;
         const index = inbox.findIndex((m) => "seq" in m && m.seq === sent.seq);

@@ -68,7 +68,11 @@ export interface LoginLimits {
   readonly perSecondPerApp: number;
 }
 
-interface ConnectionRecord {
+/**
+ * A socket as the core knows it. The socket layer keeps it beside the socket and hands it back with
+ * every frame, so a frame reaches its record without a lookup; only the core reads or changes it.
+ */
+export interface Link {
   readonly id: ConnectionId;
   /** The client's network address, for the login limit. */
   readonly address: string;
@@ -77,6 +81,8 @@ interface ConnectionRecord {
   session: Session | null;
   /** A close is on its way; the sweep must not ask again. */
   closing: boolean;
+  /** The socket closed; frames still on their way are dropped. */
+  gone: boolean;
   readonly queue: SerialQueue;
 }
 
@@ -139,11 +145,11 @@ class Outbox {
 }
 
 export class RoomCore {
-  private readonly connections = new Map<ConnectionId, ConnectionRecord>();
+  private readonly connections = new Map<ConnectionId, Link>();
   private readonly sessions: SessionRegistry;
   private nextConnectionId = 1;
   /** Sockets by the time they must have authenticated by, in buckets of a second. */
-  private readonly authDeadlines = new DeadlineWheel<ConnectionRecord>(1000);
+  private readonly authDeadlines = new DeadlineWheel<Link>(1000);
   /** Logins in time order, so the watch deadlines fall due from the front. */
   private watchDeadlines: { readonly session: Session; readonly room: SessionRoom }[] = [];
 
@@ -212,14 +218,15 @@ export class RoomCore {
   }
 
   /** A new socket from `address`: its record and the challenge to send it. */
-  open(address: string): { connection: ConnectionId; effects: Effect[] } {
-    const record: ConnectionRecord = {
+  open(address: string): { connection: ConnectionId; link: Link; effects: Effect[] } {
+    const record: Link = {
       id: this.nextConnectionId++,
       address,
       nonce: this.options.randomId(32),
       openedAt: this.options.clock(),
       session: null,
       closing: false,
+      gone: false,
       queue: new SerialQueue(),
     };
     this.connections.set(record.id, record);
@@ -231,13 +238,13 @@ export class RoomCore {
       heartbeatIntervalMs: this.options.heartbeatIntervalMs,
       heartbeatExpiryMs: this.options.heartbeatExpiryMs,
     };
-    return { connection: record.id, effects: [sendEffect([record.id], challenge)] };
+    return { connection: record.id, link: record, effects: [sendEffect([record.id], challenge)] };
   }
 
   /** Any frame from the socket is a sign of life for its session. */
-  touch(connection: ConnectionId): void {
-    const session = this.connections.get(connection)?.session;
-    if (session) session.lastSeen = this.options.clock();
+  touch(link: Link): void {
+    const session = link.session;
+    if (session && !link.gone) session.lastSeen = this.options.clock();
   }
 
   /**
@@ -245,10 +252,10 @@ export class RoomCore {
    * before it or anything else about its session is still being handled and the store answers a
    * signal's route without waiting; null when the message must take its turn through `receive`.
    */
-  receiveNow(connection: ConnectionId, message: ClientMessage): Effect[] | null {
+  receiveNow(record: Link, message: ClientMessage): Effect[] | null {
     if (message.type !== "ping" && message.type !== "signal") return null;
-    const record = this.connections.get(connection);
-    if (!record) return [];
+    // Closed meanwhile: as for `receive`, nothing to answer.
+    if (record.gone) return [];
     if (!record.queue.idle) return null;
     const session = record.session;
     if (session && !session.queue.idle) return null;
@@ -282,7 +289,7 @@ export class RoomCore {
   }
 
   /** The answer to a message whose handling threw: the store is away, or a fault of the service. */
-  private failed(record: ConnectionRecord, message: ClientMessage, error: unknown): Effect[] {
+  private failed(record: Link, message: ClientMessage, error: unknown): Effect[] {
     const unavailable = error instanceof StoreUnavailableError;
     if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
     else this.options.logger.error(`room service: ${message.type} failed`, error);
@@ -305,6 +312,7 @@ export class RoomCore {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
     this.connections.delete(connection);
+    record.gone = true;
     return record.queue.run(async () => {
       const session = record.session;
       if (!session) return [];
@@ -419,7 +427,7 @@ export class RoomCore {
     );
   }
 
-  private async authenticate(record: ConnectionRecord, message: ClientMessageOf<"auth">): Promise<Effect[]> {
+  private async authenticate(record: Link, message: ClientMessageOf<"auth">): Promise<Effect[]> {
     const outbox = this.outbox();
     if (record.session) return outbox.error(record.id, message.seq, "alreadyAuthenticated").effects;
     const check = this.options.apps.check(message.appID, record.nonce, message.env, message.proof);
@@ -457,7 +465,7 @@ export class RoomCore {
   }
 
   /** Moves a live session onto this socket; null when it ended while the request waited. */
-  private async resume(record: ConnectionRecord, session: Session, seq: number): Promise<Effect[] | null> {
+  private async resume(record: Link, session: Session, seq: number): Promise<Effect[] | null> {
     if (session.ended) return null;
     const token = this.options.randomId(32);
     // Shared first: should Redis refuse, nothing here has changed and the old token still works.
@@ -497,7 +505,7 @@ export class RoomCore {
   /** Takes over a session another process held (it died, or the client came in elsewhere). */
   private async claim(
     cluster: RoomCluster,
-    record: ConnectionRecord,
+    record: Link,
     token: string,
     message: ClientMessageOf<"auth">,
   ): Promise<Effect[] | null> {
@@ -545,7 +553,7 @@ export class RoomCore {
   }
 
   private async inSession(
-    record: ConnectionRecord,
+    record: Link,
     session: Session,
     message: Exclude<ClientMessage, { type: "auth" }>,
   ): Promise<Effect[]> {
@@ -659,26 +667,29 @@ export class RoomCore {
 
   /** Passes a signal on to its recipient once the store gave its route. */
   private relaySignal(
-    record: ConnectionRecord,
+    record: Link,
     session: Session,
     room: SessionRoom,
     message: ClientMessageOf<"signal">,
     route: SignalRoute,
   ): Effect[] {
-    const outbox = this.outbox();
     const seq = seqOf(message);
-    if (route !== "ok") return outbox.error(record.id, seq, route).effects;
+    if (route !== "ok") return this.outbox().error(record.id, seq, route).effects;
     // A signal about a stream the sender does not publish comes from a subscriber.
     if (!session.streams.has(message.streamID)) {
       const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
-      if (refused) return outbox.error(record.id, seq, "notPublishing").effects;
+      if (refused) return this.outbox().error(record.id, seq, "notPublishing").effects;
     }
     // Held here with a socket, held here without one (unreachable), or another process's.
     const connection = this.sessions.member(message.to)?.connection;
     if (connection === null || (connection === undefined && !this.options.cluster)) {
-      return outbox.error(record.id, seq, "peerUnreachable").effects;
+      return this.outbox().error(record.id, seq, "peerUnreachable").effects;
     }
     const text = signalText(room.roomID, session.memberID, message);
+    // The common case, a recipient here and no reply asked for, is made without an outbox.
+    if (connection !== undefined && message.seq === undefined)
+      return [{ kind: "send", to: [connection], text }];
+    const outbox = this.outbox();
     if (connection !== undefined) outbox.sendText(connection, text);
     else outbox.toMembersNoticed(room.key, [message.to], text, false);
     if (message.seq !== undefined) outbox.send(record.id, { type: "ok", seq: message.seq });
@@ -707,7 +718,7 @@ export class RoomCore {
   }
 
   private async login(
-    record: ConnectionRecord,
+    record: Link,
     session: Session,
     message: ClientMessageOf<"login">,
     outbox: Outbox,

@@ -114,7 +114,7 @@ export class RoomSockets {
 
   private accept(socket: WebSocket, address: string): void {
     const { core, logger } = this.options;
-    const { connection, effects } = core.open(address);
+    const { connection, link, effects } = core.open(address);
     this.sockets.set(connection, socket);
     const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
     // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
@@ -126,7 +126,7 @@ export class RoomSockets {
         (error: unknown) => logger.error(`room service: ${what} failed`, error),
       ] as const;
     socket.on("message", (data, isBinary) => {
-      core.touch(connection);
+      core.touch(link);
       if (!bucket.take()) {
         if (!limited) core.refuse(connection, errorReply(null, "rateLimited")).then(...handled("refusing"));
         limited = true;
@@ -140,7 +140,7 @@ export class RoomSockets {
       }
       const { message } = reading;
       // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
-      const answered = core.receiveNow(connection, message);
+      const answered = core.receiveNow(link, message);
       if (answered) this.perform(answered, message.type === "ping");
       else core.receive(connection, message).then(...handled(message.type));
     });

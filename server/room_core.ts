@@ -21,7 +21,7 @@ import { DeadlineWheel } from "./deadline_wheel";
 import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore, SignalRoute } from "./room_store";
 import { SerialQueue } from "./serial_queue";
-import { signalText } from "./signal_text";
+import { signalHead, signalText } from "./signal_text";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 import type { UploadTokens } from "./upload_tokens";
@@ -83,6 +83,9 @@ export interface Link {
   closing: boolean;
   /** The socket closed; frames still on their way are dropped. */
   gone: boolean;
+  /** The head of the signals this socket's session sends in `signalRoom`, made at its first signal there. */
+  signalHead: string;
+  signalRoom: SessionRoom | null;
   readonly queue: SerialQueue;
 }
 
@@ -227,6 +230,8 @@ export class RoomCore {
       session: null,
       closing: false,
       gone: false,
+      signalHead: "",
+      signalRoom: null,
       queue: new SerialQueue(),
     };
     this.connections.set(record.id, record);
@@ -685,7 +690,12 @@ export class RoomCore {
     if (connection === null || (connection === undefined && !this.options.cluster)) {
       return this.outbox().error(record.id, seq, "peerUnreachable").effects;
     }
-    const text = signalText(room.roomID, session.memberID, message);
+    if (record.signalRoom !== room) {
+      // A room belongs to one session: the same room is the same sender too.
+      record.signalHead = signalHead(room.roomID, session.memberID);
+      record.signalRoom = room;
+    }
+    const text = signalText(record.signalHead, message);
     // The common case, a recipient here and no reply asked for, is made without an outbox.
     if (connection !== undefined && message.seq === undefined)
       return [{ kind: "send", to: [connection], text }];

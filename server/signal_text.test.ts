@@ -1,6 +1,6 @@
 // The relayed signal's text is byte for byte what serialising the message gives, whatever its fields hold.
 import type { ClientMessageOf, ServerMessage } from "../protocol/room_protocol";
-import { signalText } from "./signal_text";
+import { signalHead, signalText } from "./signal_text";
 
 describe("signalText", () => {
   it.each<[string, string, string, ClientMessageOf<"signal">]>([
@@ -55,6 +55,6 @@ describe("signalText", () => {
       streamID: message.streamID,
       payload: message.payload,
     };
-    expect(signalText(roomID, from, message)).toBe(JSON.stringify(expected));
+    expect(signalText(signalHead(roomID, from), message)).toBe(JSON.stringify(expected));
   });
 });

@@ -69,24 +69,29 @@ export interface LoginLimits {
 }
 
 /**
- * A socket as the core knows it. The socket layer keeps it beside the socket and hands it back with
- * every frame, so a frame reaches its record without a lookup; only the core reads or changes it.
+ * A socket as the core knows it, and the queue its messages take their turns in. The socket layer
+ * keeps it beside the socket and hands it back with every frame, so a frame reaches it without a
+ * lookup; only the core reads or changes it.
  */
-export interface Link {
-  readonly id: ConnectionId;
-  /** The client's network address, for the login limit. */
-  readonly address: string;
-  readonly nonce: string;
-  readonly openedAt: number;
-  session: Session | null;
+export class Link extends SerialQueue {
+  session: Session | null = null;
   /** A close is on its way; the sweep must not ask again. */
-  closing: boolean;
+  closing = false;
   /** The socket closed; frames still on their way are dropped. */
-  gone: boolean;
+  gone = false;
   /** The head of the signals this socket's session sends in `signalRoom`, made at its first signal there. */
-  signalHead: string;
-  signalRoom: SessionRoom | null;
-  readonly queue: SerialQueue;
+  signalHead = "";
+  signalRoom: SessionRoom | null = null;
+
+  constructor(
+    readonly id: ConnectionId,
+    /** The client's network address, for the login limit. */
+    readonly address: string,
+    readonly nonce: string,
+    readonly openedAt: number,
+  ) {
+    super();
+  }
 }
 
 /** Collects what one step wants done; sends to members resolve to their current sockets. */
@@ -222,18 +227,12 @@ export class RoomCore {
 
   /** A new socket from `address`: its record and the challenge to send it. */
   open(address: string): { connection: ConnectionId; link: Link; effects: Effect[] } {
-    const record: Link = {
-      id: this.nextConnectionId++,
+    const record = new Link(
+      this.nextConnectionId++,
       address,
-      nonce: this.options.randomId(32),
-      openedAt: this.options.clock(),
-      session: null,
-      closing: false,
-      gone: false,
-      signalHead: "",
-      signalRoom: null,
-      queue: new SerialQueue(),
-    };
+      this.options.randomId(32),
+      this.options.clock(),
+    );
     this.connections.set(record.id, record);
     this.authDeadlines.add(record, record.openedAt + this.options.authTimeoutMs);
     const challenge: ServerMessage = {
@@ -261,7 +260,7 @@ export class RoomCore {
     if (message.type !== "ping" && message.type !== "signal") return null;
     // Closed meanwhile: as for `receive`, nothing to answer.
     if (record.gone) return [];
-    if (!record.queue.idle) return null;
+    if (!record.idle) return null;
     const session = record.session;
     if (session && !session.queue.idle) return null;
     if (!session || session.ended || session.connection !== record.id) {
@@ -283,7 +282,7 @@ export class RoomCore {
   receive(connection: ConnectionId, message: ClientMessage): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
-    return record.queue
+    return record
       .run(async () => {
         if (message.type === "auth") return this.authenticate(record, message);
         const session = record.session;
@@ -306,7 +305,7 @@ export class RoomCore {
   refuse(connection: ConnectionId, reply: ServerMessageOf<"error">): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
-    return record.queue.run(async () => [sendEffect([record.id], reply)]);
+    return record.run(async () => [sendEffect([record.id], reply)]);
   }
 
   /**
@@ -318,7 +317,7 @@ export class RoomCore {
     if (!record) return Promise.resolve([]);
     this.connections.delete(connection);
     record.gone = true;
-    return record.queue.run(async () => {
+    return record.run(async () => {
       const session = record.session;
       if (!session) return [];
       return session.queue.run(async () => {

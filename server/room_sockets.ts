@@ -6,7 +6,7 @@ import { readClientFrame } from "./client_frame";
 import { errorReply } from "./error_reply";
 import type { Logger, RefusalLog } from "./logger";
 import type { RoomCluster } from "./room_cluster";
-import type { Effect, RoomCore } from "./room_core";
+import type { Effect, Link, RoomCore } from "./room_core";
 import type { ConnectionId } from "./session_registry";
 import { PacedWrites } from "./paced_writes";
 import { TokenBucket } from "./token_bucket";
@@ -113,40 +113,14 @@ export class RoomSockets {
   }
 
   private accept(socket: WebSocket, address: string): void {
-    const { core, logger } = this.options;
+    const { core } = this.options;
     const { connection, link, effects } = core.open(address);
     this.sockets.set(connection, socket);
-    const bucket = new TokenBucket(this.options.rateBurst, this.options.ratePerSecond, this.options.clock);
-    // One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full.
-    let limited = false;
-
-    const handled = (what: string) =>
-      [
-        (result: Effect[]) => this.perform(result),
-        (error: unknown) => logger.error(`room service: ${what} failed`, error),
-      ] as const;
-    socket.on("message", (data, isBinary) => {
-      core.touch(link);
-      if (!bucket.take()) {
-        if (!limited) core.refuse(connection, errorReply(null, "rateLimited")).then(...handled("refusing"));
-        limited = true;
-        return;
-      }
-      limited = false;
-      const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
-      if (!reading.ok) {
-        core.refuse(connection, reading.reply).then(...handled("refusing"));
-        return;
-      }
-      const { message } = reading;
-      // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
-      const answered = core.receiveNow(link, message);
-      if (answered) this.perform(answered, message.type === "ping");
-      else core.receive(connection, message).then(...handled(message.type));
-    });
+    const peer = new Peer(connection, link, this.frameReceived, this.options);
+    socket.on("message", peer.onMessage);
     socket.on("close", (code) => {
       this.sockets.delete(connection);
-      core.closed(connection, goodbyeCodes.has(code)).then(...handled("closing a session"));
+      core.closed(connection, goodbyeCodes.has(code)).then(...this.handled("closing a session"));
     });
     // A client's broken frames: written a few a minute, the rest counted.
     socket.on("error", (error) =>
@@ -156,6 +130,37 @@ export class RoomSockets {
       ),
     );
     this.perform(effects);
+  }
+
+  private readonly frameReceived = (peer: Peer, data: RawData, isBinary: boolean): void => {
+    const { core } = this.options;
+    const { connection, link } = peer;
+    core.touch(link);
+    if (!peer.take()) {
+      if (!peer.limited)
+        core.refuse(connection, errorReply(null, "rateLimited")).then(...this.handled("refusing"));
+      peer.limited = true;
+      return;
+    }
+    peer.limited = false;
+    const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
+    if (!reading.ok) {
+      core.refuse(connection, reading.reply).then(...this.handled("refusing"));
+      return;
+    }
+    const { message } = reading;
+    // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
+    const answered = core.receiveNow(link, message);
+    if (answered) this.perform(answered, message.type === "ping");
+    else core.receive(connection, message).then(...this.handled(message.type));
+  };
+
+  /** What to do with the outcome of a step of the core: perform its effects, or log its failure. */
+  private handled(what: string) {
+    return [
+      (result: Effect[]) => this.perform(result),
+      (error: unknown) => this.options.logger.error(`room service: ${what} failed`, error),
+    ] as const;
   }
 
   /** Carries out effects that arose outside a socket's own messages. */
@@ -217,6 +222,31 @@ export class RoomSockets {
     if (socket?.readyState !== WebSocket.OPEN) return;
     socket.send(data, { binary: false });
     if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
+  }
+}
+
+/**
+ * What a socket's frames need on their way in, in one object: the core's record of the socket and the
+ * socket's rate limit (the bucket's own fields). Its handler is bound to it rather than closing over
+ * them, so a frame reaches its state without a closure's context in between.
+ */
+class Peer extends TokenBucket {
+  /** One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full. */
+  limited = false;
+  readonly onMessage: (data: RawData, isBinary: boolean) => void;
+
+  constructor(
+    readonly connection: ConnectionId,
+    readonly link: Link,
+    private readonly received: (peer: Peer, data: RawData, isBinary: boolean) => void,
+    limits: { readonly rateBurst: number; readonly ratePerSecond: number; readonly clock: () => number },
+  ) {
+    super(limits.rateBurst, limits.ratePerSecond, limits.clock);
+    this.onMessage = this.message.bind(this);
+  }
+
+  private message(data: RawData, isBinary: boolean): void {
+    this.received(this, data, isBinary);
   }
 }
 

@@ -13,7 +13,7 @@ import {
 import { RefusalLog } from "./logger";
 import { RecordingLogger } from "./recording_logger";
 import type { MemberAddress, RoomMedia } from "./room_media";
-import { RoomCore, type Effect, type LoginLimits } from "./room_core";
+import { RoomCore, type Effect, type Link, type LoginLimits } from "./room_core";
 import type { Request } from "./room_test_client";
 import type { ConnectionId } from "./session_registry";
 import { UploadTokens } from "./upload_tokens";
@@ -29,6 +29,8 @@ const watchMs = 10_000;
 
 interface TestClient {
   readonly id: ConnectionId;
+  /** The core's record of the socket, as the socket layer hands it in with each frame. */
+  readonly link: Link;
   readonly nonce: string;
   /** Sends a request with the next seq and answers the reply to it. */
   request(message: Request): Promise<ServerMessage>;
@@ -87,6 +89,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits;
     let seq = 0;
     return {
       id: connection,
+      link,
       nonce: challenge.nonce,
       async request(message) {
         const sent = { ...message, seq: ++seq } as ClientMessage;
@@ -546,6 +549,29 @@ describe("signalling", () => {
     ]);
   });
 
+  it("relays on the spot what the socket layer hands in, and nothing once the socket closed", async () => {
+    const { core, publisher, subscriber, closed } = await twoRooms();
+    const signal = { type: "signal", to: publisher.memberID, streamID: "sp", payload: offer } as const;
+    const relayed: Effect = {
+      kind: "send",
+      to: [publisher.client.id],
+      text: JSON.stringify({
+        type: "signal",
+        roomID: "room",
+        from: subscriber.memberID,
+        streamID: "sp",
+        payload: offer,
+      }),
+    };
+    expect(core.receiveNow(subscriber.client.link, signal)).toEqual([relayed]);
+    expect(core.receiveNow(subscriber.client.link, { ...signal, seq: 7 })).toEqual([
+      relayed,
+      { kind: "send", to: [subscriber.client.id], text: JSON.stringify({ type: "ok", seq: 7 }) },
+    ]);
+    await closed(subscriber.client, false);
+    expect(core.receiveNow(subscriber.client.link, signal)).toEqual([]);
+  });
+
   it("answers peerUnreachable while the recipient is reconnecting", async () => {
     const { publisher, subscriber, closed } = await twoRooms();
     await closed(publisher.client, false);
@@ -588,6 +614,21 @@ describe("heartbeat expiry and resume", () => {
     expect(errorCode(await ping(a.client))).toBe("notAuthenticated");
     expect(b.client.closes()).toEqual([]);
     expect(core.sessionCount).toBe(1);
+  });
+
+  it("takes no frame of a dropped socket still on its way for a sign of life", async () => {
+    const { a, b, advance, sweep, closed, core } = await pair();
+    await closed(a.client, false);
+    advance(expiryMs - 1);
+    core.touch(a.client.link);
+    await ping(b.client);
+    advance(1);
+    await sweep();
+    expect(b.client.takeEvents()).toContainEqual({
+      type: "memberLeft",
+      roomID: "room",
+      memberID: a.memberID,
+    });
   });
 
   it("lets a dropped client resume within the grace without the others seeing anything", async () => {

@@ -49,7 +49,7 @@ export async function startBundledBenchService(
   const bundle = join(checkout, "build", "bench", `room_service-${process.pid}.mjs`);
   await bundleServer(join(checkout, "server", "room_service.ts"), bundle);
   const bundled = (await import(pathToFileURL(bundle).href)) as { startRoomService: typeof startRoomService };
-  for (const file of [bundle, `${bundle}.map`]) rmSync(file);
+  rmSync(bundle);
   return startBenchService(app, options, bundled.startRoomService);
 }
 

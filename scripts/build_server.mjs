@@ -1,9 +1,15 @@
 // Bundles a room-service entry into one ES module of our own code, the packages left to node_modules:
 // run that way, the hot paths call across our modules directly instead of through a loader's bindings.
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { build } from "esbuild";
 
+/**
+ * Writes the bundle, its source map inline, to `outfile` in one step: services started at once from one
+ * checkout (the browser tests start several) each load a whole bundle, never one half written.
+ */
 export async function bundleServer(entryPoint, outfile) {
-  await build({
+  const result = await build({
     entryPoints: [entryPoint],
     outfile,
     bundle: true,
@@ -11,7 +17,12 @@ export async function bundleServer(entryPoint, outfile) {
     format: "esm",
     target: "node20",
     packages: "external",
-    sourcemap: true,
+    sourcemap: "inline",
+    write: false,
     logLevel: "warning",
   });
+  const written = `${outfile}.${process.pid}`;
+  mkdirSync(dirname(outfile), { recursive: true });
+  writeFileSync(written, result.outputFiles[0].contents);
+  renameSync(written, outfile);
 }

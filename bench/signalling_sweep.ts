@@ -2,9 +2,10 @@
 // rising rates, through the room service and through a bare unicast relay in interleaved rounds.
 // Run on its own (the fan-out benchmark runs it after the stream-added figures):
 //   node --import tsx bench/signalling_sweep.ts [rooms=1000] [members=9] [rounds=3]
-//     [--baseline-checkout=<dir>] [--profile-service=<dir>]
+//     [--baseline-checkout=<dir>] [--profile=<dir>]
 // With a baseline checkout, that checkout's room service runs beside this one's in the same rounds; with
-// a profile folder, this checkout's service writes a CPU profile there when it ends.
+// a profile folder, this checkout's service and the bare relay write CPU profiles into its "service" and
+// "bare" folders when they end.
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -316,12 +317,13 @@ async function main(): Promise<void> {
   const [rooms, members, rounds] = argv.filter((a) => !a.startsWith("--"));
   const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const baselineCheckout = option("baseline-checkout");
-  const profileFolder = option("profile-service");
+  const profileFolder = option("profile");
   const here = fileURLToPath(new URL("..", import.meta.url));
-  const profile = profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${profileFolder}`];
-  const service = await serviceProcess(here, profile);
+  const profile = (name: string) =>
+    profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${join(profileFolder, name)}`];
+  const service = await serviceProcess(here, profile("service"));
   const baseline = baselineCheckout === undefined ? undefined : await serviceProcess(baselineCheckout);
-  const bare = await startServer(here, "bare");
+  const bare = await startServer(here, "bare", profile("bare"));
   if (bare.ready.kind !== "ready" || bare.ready.role !== "bare") throw new Error("no bare relay");
   await signallingSweep({
     service,

@@ -1,5 +1,5 @@
-// Bundles a room-service entry into one ES module of our own code, the packages left to node_modules:
-// run that way, the hot paths call across our modules directly instead of through a loader's bindings.
+// Bundles a room-service entry into one ES module of our own code, the packages left to node_modules, so
+// `npm start` and the benchmarks run plain JavaScript without a TypeScript loader in the process.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { build } from "esbuild";

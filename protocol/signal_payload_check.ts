@@ -5,7 +5,7 @@ import type { IceCandidate, SignalPayload } from "./room_protocol";
 
 export type Fields = Record<string, unknown>;
 
-/** Read once: the module loader hands imported bindings out through getters, too slow for every frame. */
+/** Taken out of the limits once, for the per-frame checks. */
 const { maxCandidateLength, maxIdLength, maxSdpLength } = limits;
 
 export function isFields(value: unknown): value is Fields {

@@ -14,7 +14,7 @@ export type FrameReading =
 
 const maxDetailLength = 200;
 
-/** Read once: the module loader hands imported bindings out through getters, too slow for every frame. */
+/** Looked up once per frame as a set. */
 const knownTypes: ReadonlySet<string> = new Set(clientMessageTypes);
 
 /** The heartbeat as clients send it, byte for byte; it needs no parsing. */

@@ -4,7 +4,7 @@ import { limits, type ClientMessageOf } from "../protocol/room_protocol";
 import * as payloadCheck from "../protocol/signal_payload_check";
 import type { Fields } from "../protocol/signal_payload_check";
 
-// Read once: the module loader hands imported bindings out through getters, too slow for every frame.
+// Taken out of their namespaces once, for the per-frame checks.
 const { isSignalPayload, isText, onlyKeys } = payloadCheck;
 const { maxIdLength } = limits;
 

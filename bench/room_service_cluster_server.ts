@@ -8,6 +8,7 @@ import {
   startBenchService,
   unlimitedLogins,
 } from "./bench_service";
+import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type ServerToParent =
   | { kind: "ready"; roomsUrl: string }
@@ -24,12 +25,19 @@ async function main(): Promise<void> {
     ...(rooms ? { store: rooms.store, cluster: rooms.cluster } : {}),
     limits: unlimitedLogins,
   });
-  const send = (message: ServerToParent) => process.send!(message);
+  const send = (message: ServerToParent) => sendToParent(message);
   const loopDelays = eventLoopDelays();
   process.on("message", (message: ParentToServer) => {
-    if (message.kind === "loop") return send({ kind: "loop", ...loopDelays() });
-    const usage = memoryAfterCollection();
-    send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
+    switch (message.kind) {
+      case "loop":
+        return send({ kind: "loop", ...loopDelays() });
+      case "memory": {
+        const usage = memoryAfterCollection();
+        return send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
+      }
+      default:
+        unknownMessage(message);
+    }
   });
   process.on("disconnect", () => {
     service

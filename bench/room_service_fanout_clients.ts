@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import { parseAppSign, timing } from "../protocol/room_protocol";
 import { bareMember, serviceMember, type Member } from "./fanout_member";
 import { benchApp } from "./bench_app";
+import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type Target = "service" | "bare";
 
@@ -192,7 +193,7 @@ function beat(target: Target): void {
 }
 
 function reply(message: FromWorker): void {
-  process.send!(message);
+  sendToParent(message);
 }
 
 if (process.send) {
@@ -200,7 +201,9 @@ if (process.send) {
     const done =
       message.kind === "connect"
         ? connect(message).then(() => reply({ kind: "connected" }))
-        : run(message).then((figures) => reply({ kind: "ran", ...figures }));
+        : message.kind === "run"
+          ? run(message).then((figures) => reply({ kind: "ran", ...figures }))
+          : unknownMessage(message);
     done.catch((error: unknown) => {
       console.error(error);
       process.exit(1);

@@ -5,6 +5,7 @@ import { parseAppSign, timing } from "../protocol/room_protocol";
 import { benchApp } from "./bench_app";
 import { eventLoopDelays } from "./bench_service";
 import { keepBeating, serviceMember, type Member } from "./fanout_member";
+import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type ParentToFleet =
   | { kind: "connect"; urls: string[]; rooms: number; members: number }
@@ -65,20 +66,26 @@ async function round(publisher: number, tag: string, allAtOnce: boolean): Promis
 const loopDelays = eventLoopDelays();
 
 process.on("message", (message: ParentToFleet) => {
-  const send = (reply: FleetToParent) => process.send!(reply);
+  const send = (reply: FleetToParent) => sendToParent(reply);
   const failed = (error: unknown) => {
     console.error(error);
     process.exit(1);
   };
-  if (message.kind === "loop") {
-    send({ kind: "loop", ...loopDelays() });
-  } else if (message.kind === "connect") {
-    connect(message.urls, message.rooms, message.members).then(() => send({ kind: "connected" }), failed);
-  } else {
-    round(message.publisher, message.tag, message.allAtOnce).then(
-      (delays) => send({ kind: "delays", delays }),
-      failed,
-    );
+  switch (message.kind) {
+    case "loop":
+      return send({ kind: "loop", ...loopDelays() });
+    case "connect":
+      return void connect(message.urls, message.rooms, message.members).then(
+        () => send({ kind: "connected" }),
+        failed,
+      );
+    case "round":
+      return void round(message.publisher, message.tag, message.allAtOnce).then(
+        (delays) => send({ kind: "delays", delays }),
+        failed,
+      );
+    default:
+      unknownMessage(message);
   }
 });
 process.on("disconnect", () => process.exit(0));

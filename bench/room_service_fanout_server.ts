@@ -5,6 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { WebSocketServer, type WebSocket } from "ws";
 import { benchApp } from "./bench_app";
 import { memoryAfterCollection, startBundledBenchService, unlimitedLogins } from "./bench_service";
+import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type ServerRole = "service" | "bare";
 
@@ -104,15 +105,20 @@ async function start(role: ServerRole): Promise<{ ready: ToParent; close: () => 
 
 async function main(role: ServerRole): Promise<void> {
   const { ready, close } = await start(role);
-  const send = (message: ToParent) => process.send!(message);
+  const send = (message: ToParent) => sendToParent(message);
   process.on("message", (message: ToChild) => {
-    if (message.kind === "cpu") {
-      const usage = process.cpuUsage();
-      send({ kind: "cpu", micros: usage.user + usage.system });
-      return;
+    switch (message.kind) {
+      case "cpu": {
+        const usage = process.cpuUsage();
+        return send({ kind: "cpu", micros: usage.user + usage.system });
+      }
+      case "memory": {
+        const usage = memoryAfterCollection();
+        return send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
+      }
+      default:
+        unknownMessage(message);
     }
-    const usage = memoryAfterCollection();
-    send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });
   });
   process.on("disconnect", () => {
     close().then(

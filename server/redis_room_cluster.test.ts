@@ -59,6 +59,53 @@ describe("RedisRoomCluster sweeps", () => {
     const ended = await two.sweep([], 2_000, 0);
     expect(ended.map((e) => e.memberID)).toEqual(expired ? ["m1"] : []);
   });
+
+  it("writes a sign of life near the expiry before its own sweep returns, so the next process's sweep keeps the session", async () => {
+    const prefix = `sweep${++prefixCount}:`;
+    const [one, two] = [await cluster(prefix, "one"), await cluster(prefix, "two")];
+    await one.opened({ memberID: "m1", token: "t1", appID: 7, env: "test" });
+    // Written at 0, seen again at 14.5 s: the expiry of 15 s is half a second away.
+    expect(await one.sweep([{ memberID: "m1", lastSeen: 14_500 }], -500, 0)).toEqual([]);
+    expect(await two.sweep([], 500, 0)).toEqual([]);
+  });
+
+  it("writes the signs of life far from the expiry in several slices, every one of them", async () => {
+    const prefix = `sweep${++prefixCount}:`;
+    const one = await cluster(prefix, "one");
+    const client = await openRedis(redis.url, "reader", logger);
+    connections.push(client);
+    const ids = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    for (const memberID of ids) await one.opened({ memberID, token: `t-${memberID}`, appID: 7, env: "test" });
+    const zaddCalls = async () =>
+      Number(/cmdstat_zadd:calls=(\d+)/.exec(await client.info("commandstats"))?.[1]);
+    const before = await zaddCalls();
+    const alive = ids.map((memberID, i) => ({ memberID, lastSeen: 5_000 + i }));
+    expect(await one.sweep(alive, -60_000, 0)).toEqual([]);
+    await vi.waitFor(async () =>
+      expect(await client.zmscore(`${prefix}seen`, ...ids)).toEqual(
+        alive.map(({ lastSeen }) => String(lastSeen)),
+      ),
+    );
+    expect((await zaddCalls()) - before).toBeGreaterThan(1);
+  });
+
+  it("does not put back a session that ended while its sign of life waited for its slice", async () => {
+    const prefix = `sweep${++prefixCount}:`;
+    const one = await cluster(prefix, "one");
+    const client = await openRedis(redis.url, "reader", logger);
+    connections.push(client);
+    for (const memberID of ["m1", "m2"])
+      await one.opened({ memberID, token: `t-${memberID}`, appID: 7, env: "test" });
+    const alive = [
+      { memberID: "m1", lastSeen: 5_000 },
+      { memberID: "m2", lastSeen: 5_000 },
+    ];
+    expect(await one.sweep(alive, -60_000, 0)).toEqual([]);
+    expect(await one.ended("m1")).toBe(true);
+    await vi.waitFor(async () => expect(await client.zscore(`${prefix}seen`, "m2")).toBe("5000"));
+    expect(await client.zscore(`${prefix}seen`, "m1")).toBeNull();
+    expect(await client.exists(`${prefix}session:m1`)).toBe(0);
+  });
 });
 
 it("tells the room of a session it expires in the same step, without the session's process", async () => {

@@ -15,6 +15,7 @@ import {
 } from "./redis_room_messages";
 import { leaveRoomLua, parseDeparture } from "./redis_room_store";
 import { RedisScript, type ScriptReply } from "./redis_script";
+import { StoreUnavailableError } from "./store_unavailable_error";
 import type {
   ClaimedSession,
   ClusterListener,
@@ -183,6 +184,19 @@ return {'ok'}`,
 /** Sessions ended per sweep at most, so one sweep after a long outage stays short. */
 const expiryBatch = 500;
 
+/**
+ * A sweep's signs of life go to Redis in slices, one every tick over this long, not in one ZADD: a ZADD
+ * of a thousand sessions holds up every command of every process on the shared Redis for milliseconds.
+ */
+const reportSpreadMs = 500;
+const reportTickMs = 25;
+/**
+ * A session whose last written sign of life is this close to the cutoff is written before the sweep's
+ * expiry, not in a later slice: no process may expire it while its report waits (twice the spread, so
+ * a late tick cannot lose it either).
+ */
+const urgentMarginMs = 2 * reportSpreadMs;
+
 export interface RedisRoomClusterOptions {
   /** This process, as the owner of its sessions and the sender of its messages. */
   readonly processID: string;
@@ -202,8 +216,13 @@ export class RedisRoomCluster implements RoomCluster {
   private readonly prefix: string;
   private readonly rooms = new Map<string, number>();
   private readonly leftWhileAway = new Set<string>();
-  /** The last sign of life written to Redis per session of this process. */
-  private reported = new Map<string, number>();
+  /** The last sign of life Redis confirmed per session of this process. */
+  private written = new Map<string, number>();
+  /** Signs of life newer than those written, waiting for their slice. */
+  private unwritten = new Map<string, number>();
+  /** Sessions per slice, so the last sweep's signs of life are all written within the spread. */
+  private sliceSize = 0;
+  private sliceTimer: ReturnType<typeof setInterval> | null = null;
   private listener: ClusterListener | null = null;
   /** Sessions are not expired before this. */
   private holdUntil = 0;
@@ -262,14 +281,16 @@ export class RedisRoomCluster implements RoomCluster {
   }
 
   async opened(session: SharedSession): Promise<void> {
+    const now = this.options.clock();
     await this.run(openScript, [
       session.memberID,
       digest(session.token),
       session.appID,
       session.env,
       this.processID,
-      this.options.clock(),
+      now,
     ]);
+    this.written.set(session.memberID, now);
   }
 
   async renewed(session: SharedSession, previous: string): Promise<void> {
@@ -288,16 +309,18 @@ export class RedisRoomCluster implements RoomCluster {
     env: Environment,
     newToken: string,
   ): Promise<ClaimedSession | null> {
+    const now = this.options.clock();
     const reply = await this.run(claimScript, [
       digest(token),
       appID,
       env,
       digest(newToken),
       this.processID,
-      this.options.clock(),
+      now,
     ]);
     if (reply[0] !== "ok") return null;
     const [, memberID, roomKey, roomID, member] = reply.map(String);
+    this.written.set(memberID!, now);
     const room: SharedRoom | null =
       roomKey && roomID && member ? { key: roomKey, roomID, member: parseMember(memberID!, member) } : null;
     return { memberID: memberID!, token: newToken, appID, env: environmentSchema.parse(env), room };
@@ -352,19 +375,27 @@ export class RedisRoomCluster implements RoomCluster {
     cutoff: number,
     bindingMs: number,
   ): Promise<ExpiredSession[]> {
-    const { client } = this.options;
-    // Only what changed since the last sweep: each session pings every few sweeps, and one long ZADD
-    // holds up every other command on the shared Redis.
-    const reported = new Map<string, number>();
-    const scores: (string | number)[] = [];
+    // Only what changed since it was last written: each session pings every few sweeps. Most of it
+    // waits for its slice; what is close to the cutoff goes now.
+    const written = new Map<string, number>();
+    const unwritten = new Map<string, number>();
+    const urgent: (string | number)[] = [];
     for (const { memberID, lastSeen } of alive) {
-      reported.set(memberID, lastSeen);
-      if (this.reported.get(memberID) !== lastSeen) scores.push(lastSeen, memberID);
+      // Not known as written: as urgent as can be.
+      const previous = this.written.get(memberID) ?? -Infinity;
+      written.set(memberID, previous);
+      if (previous === lastSeen) continue;
+      if (previous <= cutoff + urgentMarginMs) urgent.push(lastSeen, memberID);
+      else unwritten.set(memberID, lastSeen);
     }
-    if (scores.length > 0) {
-      await whileReachable(client, () => client.zadd(this.channel("seen"), "XX", "GT", ...scores));
+    this.written = written;
+    this.unwritten = unwritten;
+    this.sliceSize = Math.ceil(unwritten.size / (reportSpreadMs / reportTickMs));
+    if (unwritten.size > 0 && this.sliceTimer === null) {
+      this.sliceTimer = setInterval(() => this.writeSlice(), reportTickMs);
+      this.sliceTimer.unref();
     }
-    this.reported = reported;
+    if (urgent.length > 0) await this.writeSeen(urgent);
     if (this.options.clock() < this.holdUntil) return [];
     const { header, logMs } = this.sender(expiryBatch * 2);
     const reply = await this.run(expireScript, [cutoff, expiryBatch, bindingMs, header, logMs]);
@@ -409,8 +440,44 @@ export class RedisRoomCluster implements RoomCluster {
 
   async close(): Promise<void> {
     this.listener = null;
+    this.stopSlices();
     // Without a connection there is no subscription left to end.
     if (this.options.subscriber.status === "ready") await this.options.subscriber.unsubscribe();
+  }
+
+  /** Writes the next slice of signs of life; a failed one is left to the next sweep, which finds it unwritten. */
+  private writeSlice(): void {
+    const scores: (string | number)[] = [];
+    for (const [memberID, lastSeen] of this.unwritten) {
+      if (scores.length >= this.sliceSize * 2) break;
+      scores.push(lastSeen, memberID);
+      this.unwritten.delete(memberID);
+    }
+    if (this.unwritten.size === 0) this.stopSlices();
+    if (scores.length === 0) return;
+    this.writeSeen(scores).catch((error: unknown) => {
+      // A lost connection is reported by the connection itself.
+      if (!(error instanceof StoreUnavailableError)) {
+        this.options.logger.error("room cluster: writing signs of life failed", error);
+      }
+    });
+  }
+
+  /** Scores are (last seen, member ID) pairs; only sessions still in Redis are updated, never back. */
+  private async writeSeen(scores: readonly (string | number)[]): Promise<void> {
+    const { client } = this.options;
+    await whileReachable(client, () => client.zadd(this.channel("seen"), "XX", "GT", ...scores));
+    for (let i = 0; i < scores.length; i += 2) {
+      const memberID = String(scores[i + 1]);
+      const lastSeen = Number(scores[i]);
+      // A session that ended meanwhile stays out.
+      if ((this.written.get(memberID) ?? Infinity) < lastSeen) this.written.set(memberID, lastSeen);
+    }
+  }
+
+  private stopSlices(): void {
+    if (this.sliceTimer !== null) clearInterval(this.sliceTimer);
+    this.sliceTimer = null;
   }
 
   private async restore(): Promise<void> {

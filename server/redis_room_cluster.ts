@@ -233,6 +233,12 @@ export class RedisRoomCluster implements RoomCluster {
   private logged = 0;
   /** The subscriptions went with the connection: what others sent meanwhile is read from the logs. */
   private catchUpDue = false;
+  /**
+   * The subscriptions went while Redis stayed: sessions moved or expired meanwhile were told of on a
+   * channel this process did not hear, so its sessions are checked against Redis once it listens.
+   * (When Redis itself went, putting the sessions back finds those held elsewhere.)
+   */
+  private sessionCheckDue = false;
   /** While catching up: per room, the messages heard meanwhile, delivered after the log's. */
   private heldBack: Map<string, RoomMessage[]> | null = null;
   /** Per room and sending process, the number of the last logged message delivered. */
@@ -245,6 +251,7 @@ export class RedisRoomCluster implements RoomCluster {
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
     subscriber.on("close", () => {
       if (this.options.subscriber.status === "end") return;
+      if (client.status === "ready") this.sessionCheckDue = true;
       if (!this.catchUpDue) this.tellDeaf();
       this.catchUpDue = true;
       this.releaseHeldBack();
@@ -262,7 +269,10 @@ export class RedisRoomCluster implements RoomCluster {
       if (this.catchUpDue) this.heldBack = new Map([...this.rooms.keys()].map((room) => [room, []]));
       this.catchUpWhenBothBack();
     });
-    client.on("close", () => (this.wasLost = true));
+    client.on("close", () => {
+      this.wasLost = true;
+      this.sessionCheckDue = false;
+    });
     client.on("ready", () => {
       this.catchUpWhenBothBack();
       if (!this.wasLost) return;
@@ -574,6 +584,40 @@ export class RedisRoomCluster implements RoomCluster {
     this.catchUp().catch((error: unknown) => {
       logger.warn(`room cluster: reading what was sent while not listening failed: ${String(error)}`);
       this.releaseHeldBack();
+    });
+    if (!this.sessionCheckDue) return;
+    this.sessionCheckDue = false;
+    this.checkSessions().catch((error: unknown) =>
+      logger.warn(
+        `room cluster: checking this process's sessions after not listening failed: ${String(error)}`,
+      ),
+    );
+  }
+
+  /**
+   * Drops, as the notices missed would have, every session of this process that Redis no longer has
+   * (expired) or gives to another process (moved). A session that changed here since it was asked
+   * about is left alone; one opened or claimed before was written before the question on this
+   * connection.
+   */
+  private async checkSessions(): Promise<void> {
+    const { client } = this.options;
+    const listener = this.listener;
+    if (!listener) return;
+    const asked = listener.localSessions().map(({ session }) => session);
+    if (asked.length === 0) return;
+    const owners = await whileReachable(client, () =>
+      client
+        .pipeline(asked.map(({ memberID }) => ["hget", this.channel(`session:${memberID}`), "owner"]))
+        .exec(),
+    );
+    const now = new Map(listener.localSessions().map(({ session }) => [session.memberID, session.token]));
+    asked.forEach(({ memberID, token }, i) => {
+      const [error, owner] = owners?.[i] ?? [new Error("no reply"), null];
+      if (error) throw error;
+      if (now.get(memberID) !== token) return;
+      if (owner === null) listener.taken(memberID, "expired");
+      else if (owner !== this.processID) listener.taken(memberID, "moved");
     });
   }
 

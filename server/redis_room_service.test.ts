@@ -518,3 +518,24 @@ it(
   },
   caseTimeoutMs,
 );
+
+it(
+  "drops a session resumed elsewhere while its process's subscriptions alone were cut, once that process listens again",
+  async () => {
+    const gate = await startGate(redis.port);
+    try {
+      const { one, b } = await twoProcesses({ subscriberUrlOfTwo: gate.url });
+      gate.hold();
+      // The notice of the move goes out while two does not listen.
+      const moved = await member(one, "room", "ub", b.ok.sessionToken);
+      expect(moved.ok).toMatchObject({ memberID: b.memberID, resumed: true });
+      gate.release();
+      expect((await b.client.closed).code).toBe(4001);
+      await moved.client.settle();
+      expect(moved.client.events().some((m) => m.type === "memberLeft")).toBe(false);
+    } finally {
+      await gate.close();
+    }
+  },
+  caseTimeoutMs,
+);

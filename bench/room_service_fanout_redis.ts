@@ -21,9 +21,9 @@ interface Setup {
   readonly fleetLoop: { p99: number[]; max: number[] };
 }
 
-function child(module: string, env: Record<string, string> = {}): ChildProcess {
+function child(module: string, env: Record<string, string> = {}, flags: string[] = []): ChildProcess {
   return fork(fileURLToPath(new URL(module, import.meta.url)), [], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    execArgv: ["--expose-gc", ...flags, "--import", "tsx"],
     env: { ...process.env, ...env },
   });
 }
@@ -81,7 +81,7 @@ async function setUp(
   );
   const before = await memoryOf(servers);
   const redisBefore = await usedByRedis(redis?.client ?? null);
-  const fleet = child("./room_service_fanout_fleet.ts");
+  const fleet = child("./room_service_fanout_fleet.ts", {}, ["--max-semi-space-size=64"]);
   const connected = reply<FleetToParent>(fleet, "connected");
   fleet.send({ kind: "connect", urls, rooms: roomCount, members: membersPerRoom } satisfies ParentToFleet);
   await connected;

@@ -604,7 +604,7 @@ export class RedisRoomCluster implements RoomCluster {
     const { client } = this.options;
     const listener = this.listener;
     if (!listener) return;
-    const asked = listener.localSessions().map(({ session }) => session);
+    const asked = listener.localSessions().map(({ session: { memberID, token } }) => ({ memberID, token }));
     if (asked.length === 0) return;
     const owners = await whileReachable(client, () =>
       client

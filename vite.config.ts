@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type PluginOption } from "vite";
+import { defineConfig, type Plugin, type PluginOption, type Rollup } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { readFileSync } from "node:fs";
@@ -70,40 +70,74 @@ function precompressedBuild(): Plugin {
 
 const eagerCompileHint = "//# allFunctionsCalledOnLoad";
 
+type OutputChunk = Rollup.OutputChunk;
+
 /**
- * Marks the entry chunk, the code the home screen runs at start-up, for eager compilation: V8 then
- * compiles its functions on the streaming thread while the file downloads, instead of on the main thread
- * at each function's first call. The lazy chunks stay lazily compiled. The hint goes in as a banner, so
- * the file's name hashes it; it must be the first line, and Vite's import map lands above it, so it is
- * lifted back to the top once every chunk is final.
+ * Keeps React DOM and its scheduler in a chunk of their own, which index.html preloads beside the entry:
+ * the browser then compiles the two on two streaming threads at once, and the main thread waits for the
+ * longer one only.
+ */
+function startupChunks(): Plugin {
+  return {
+    name: "nubero-startup-chunks",
+    apply: "build",
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          output: {
+            codeSplitting: {
+              groups: [{ name: "react_dom", test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+            },
+          },
+        },
+      },
+    }),
+  };
+}
+
+/** Moves a chunk's source map (the written asset, and the chunk's own copy) one line down with its code. */
+function shiftSourceMap(bundle: Rollup.OutputBundle, chunk: OutputChunk): void {
+  if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+  const asset = chunk.sourcemapFileName === null ? undefined : bundle[chunk.sourcemapFileName];
+  if (asset === undefined) return;
+  if (asset.type !== "asset" || typeof asset.source !== "string")
+    throw new Error(`${chunk.fileName}'s source map is not a text asset`);
+  const map = JSON.parse(asset.source) as { mappings: string };
+  asset.source = JSON.stringify({ ...map, mappings: `;${map.mappings}` });
+}
+
+/**
+ * Marks the start-up chunks, the entry and the chunks it imports statically (the code the home screen
+ * runs at start-up), for eager compilation: V8 then compiles their functions on the streaming threads
+ * while the files download, instead of on the main thread at each function's first call. The lazy chunks
+ * stay lazily compiled. The hint must be the first line, above Vite's import map, and goes in once the
+ * chunk graph is final; it only steers compilation, so the file names, hashed before, need not cover it.
  */
 function eagerStartupCompile(): Plugin {
   return {
     name: "nubero-eager-startup-compile",
     apply: "build",
-    config: () => ({
-      build: {
-        rolldownOptions: {
-          output: { postBanner: (chunk) => (chunk.isEntry ? eagerCompileHint : "") },
-        },
-      },
-    }),
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
-          const lines = chunk.code.split("\n");
-          const at = lines.indexOf(eagerCompileHint);
-          if (at < 0) throw new Error(`${chunk.fileName} lost its eager compile hint`);
-          // The lines above the hint are unmapped, so moving the hint up keeps the source map right.
-          const mappedAbove = chunk.map?.mappings
-            .split(";")
-            .slice(0, at + 1)
-            .some((line) => line !== "");
-          if (mappedAbove) throw new Error(`${chunk.fileName} has mapped code above its eager compile hint`);
-          lines.splice(at, 1);
-          chunk.code = [eagerCompileHint, ...lines].join("\n");
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(bundle))
+          if (output.type === "chunk") chunks.set(output.fileName, output);
+        const pending = [...chunks.values()].filter((chunk) => chunk.isEntry);
+        const startup = new Set<OutputChunk>();
+        for (let chunk = pending.pop(); chunk !== undefined; chunk = pending.pop()) {
+          if (startup.has(chunk)) continue;
+          startup.add(chunk);
+          for (const name of chunk.imports) {
+            const imported = chunks.get(name);
+            if (!imported) throw new Error(`${chunk.fileName} imports ${name}, which is not in the build`);
+            pending.push(imported);
+          }
+        }
+        for (const chunk of startup) {
+          if (chunk.code.startsWith(eagerCompileHint)) throw new Error(`${chunk.fileName} is hinted twice`);
+          shiftSourceMap(bundle, chunk);
+          chunk.code = `${eagerCompileHint}\n${chunk.code}`;
         }
       },
     },
@@ -135,7 +169,14 @@ function offlineApp(): PluginOption {
 }
 
 export default defineConfig({
-  plugins: [react(), webAppManifest(), eagerStartupCompile(), offlineApp(), precompressedBuild()],
+  plugins: [
+    react(),
+    webAppManifest(),
+    startupChunks(),
+    eagerStartupCompile(),
+    offlineApp(),
+    precompressedBuild(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),

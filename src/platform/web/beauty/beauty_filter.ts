@@ -73,7 +73,10 @@ const contextAttributes: WebGLContextAttributes = {
 /** How often a drawn frame's fence is looked at until the GPU has finished it. */
 const fenceCheckMs = 2;
 
-/** `source` may be null: the WebGL context and programs are made now, frames are read once a source is set. */
+/**
+ * `source` may be null: the WebGL context and programs are made and run once on a blank frame now,
+ * frames are read once a source is set.
+ */
 export function createBeautyFilter(
   source: MediaStreamTrack | null,
   options: BeautyFilterOptions = {},
@@ -97,9 +100,10 @@ export function createBeautyFilter(
   let renderer: BeautyRenderer;
   try {
     renderer = BeautyRenderer.create(gl);
+    renderer.warmUp();
   } catch (error) {
     console.error(
-      "Beauty filter: the WebGL programs could not be built; sending the camera without touch-up",
+      "Beauty filter: the WebGL programs could not be built or run; sending the camera without touch-up",
       error,
     );
     gl.getExtension("WEBGL_lose_context")?.loseContext();
@@ -341,7 +345,9 @@ class CanvasBeautyFilter implements BeautyFilter {
 
   private readonly onContextRestored = (): void => {
     try {
-      this.renderer = BeautyRenderer.create(this.gl);
+      const renderer = BeautyRenderer.create(this.gl);
+      renderer.warmUp();
+      this.renderer = renderer;
     } catch (error) {
       console.error("Beauty filter: the WebGL programs could not be rebuilt after a context loss", error);
     }

@@ -13,6 +13,10 @@ const frameUnit = 0;
  */
 const smoothingDivisor = 4;
 const smoothedUnit = 1;
+/** The blank frame of the warm-up: as small as the passes allow, with even sides for its chroma. */
+const warmUpSize = { width: 16, height: 16 } as const;
+/** Smoothing and whitening both on, so the warm-up runs every pass. */
+const warmUpStrength: FilterStrength = { radius: 4, rangeSigma: 0.06, smoothing: 0.5, whitening: 0.5 };
 
 export class BeautyRenderer {
   private readonly frame: FrameTexture;
@@ -65,6 +69,32 @@ export class BeautyRenderer {
       for (const { program } of programs) gl.deleteProgram(program);
       throw error;
     }
+  }
+
+  /**
+   * Runs every pass once on a small blank frame copied in the way camera frames are (a VideoFrame
+   * where the browser has one), so the driver builds its programs and upload path now rather than on
+   * the first camera frame. Draws onto the canvas, which shows nothing until it is captured.
+   */
+  warmUp(): void {
+    const { width, height } = warmUpSize;
+    const image =
+      typeof VideoFrame === "undefined"
+        ? new ImageData(width, height)
+        : new VideoFrame(new Uint8Array((width * height * 3) / 2), {
+            format: "I420",
+            codedWidth: width,
+            codedHeight: height,
+            timestamp: 0,
+          });
+    try {
+      this.upload({ image, width, height });
+      this.draw(width, height, null);
+      this.draw(width, height, warmUpStrength);
+    } finally {
+      if (image instanceof VideoFrame) image.close();
+    }
+    this.gl.flush();
   }
 
   /** Copies `frame` in, for the next `draw`. */

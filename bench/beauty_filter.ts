@@ -42,7 +42,11 @@ async function drawingCost(page: Page, width: number, height: number, values: Pa
   ] as const);
 }
 
-/** Camera frames sent and filtered frames out, per second, with touch-up on at the defaults. */
+/**
+ * Per second, with touch-up on at the defaults: frames the test camera was asked for, frames that came
+ * out of its track (what the filter can be given; a loaded page makes fewer than it asks for) and
+ * filtered frames out.
+ */
 async function endToEnd(page: Page, width: number, height: number, fps: number) {
   await page.evaluate((options) => window.beauty.start(options), { width, height, fps, enabled: true });
   await page.waitForTimeout(warmUpMs);
@@ -51,7 +55,16 @@ async function endToEnd(page: Page, width: number, height: number, fps: number) 
   const after = await page.evaluate(() => window.beauty.counts());
   await page.evaluate(() => window.beauty.stop());
   const perSecond = (count: number) => (count * 1000) / measuredMs;
-  return { sent: perSecond(after.sent - before.sent), output: perSecond(after.output - before.output) };
+  return {
+    sent: perSecond(after.sent - before.sent),
+    camera: perSecond(after.camera - before.camera),
+    output: perSecond(after.output - before.output),
+  };
+}
+
+/** The first frame of the browser's camera through a filter made ahead, touch-up on at the defaults. */
+function firstFrame(page: Page, width: number, height: number) {
+  return page.evaluate((options) => window.beauty.firstFrame(options), { width, height, enabled: true });
 }
 
 function figures(values: readonly number[]) {
@@ -81,13 +94,22 @@ try {
     await page.context().close();
   }
   const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
-  const measured = cases.map(() => ({ sent: [] as number[], output: [] as number[] }));
+  const measured = cases.map(() => ({ sent: [] as number[], camera: [] as number[], output: [] as number[] }));
+  const starts = sizes.map(() => ({ firstFrameMs: [] as number[], longestTaskMs: [] as number[] }));
   for (let round = 0; round < rounds; round++) {
     for (const [index, { width, height, fps }] of cases.entries()) {
       const page = await freshPage(browser, served.url);
-      const { sent, output } = await endToEnd(page, width, height, fps);
+      const { sent, camera, output } = await endToEnd(page, width, height, fps);
       measured[index].sent.push(sent);
+      measured[index].camera.push(camera);
       measured[index].output.push(output);
+      await page.context().close();
+    }
+    for (const [index, [width, height]] of sizes.entries()) {
+      const page = await freshPage(browser, served.url);
+      const { firstFrameMs, longestTaskMs } = await firstFrame(page, width, height);
+      starts[index].firstFrameMs.push(firstFrameMs);
+      starts[index].longestTaskMs.push(longestTaskMs);
       await page.context().close();
     }
   }
@@ -96,14 +118,25 @@ try {
       `(min / median / max of ${rounds} interleaved rounds):`,
   );
   console.log(
-    `${"size".padEnd(12)}${"camera".padEnd(10)}${"camera sent/s".padEnd(22)}${"filter out/s".padEnd(22)}out / sent`,
+    `${"size".padEnd(12)}${"camera".padEnd(10)}${"asked of camera/s".padEnd(22)}${"camera out/s".padEnd(22)}` +
+      `${"filter out/s".padEnd(22)}out / camera out`,
   );
   for (const [index, { width, height, fps }] of cases.entries()) {
-    const { sent, output } = measured[index];
-    const ratio = figures(output).median / figures(sent).median;
+    const { sent, camera, output } = measured[index];
+    const ratio = figures(output).median / figures(camera).median;
     console.log(
-      `${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate(sent).padEnd(22)}${rate(output).padEnd(22)}${ratio.toFixed(2)}`,
+      `${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate(sent).padEnd(22)}${rate(camera).padEnd(22)}` +
+        `${rate(output).padEnd(22)}${ratio.toFixed(2)}`,
     );
+  }
+  console.log(
+    "\nFirst frame of the browser's camera through a filter made ahead, touch-up on, ms " +
+      `(min / median / max of ${rounds} rounds; longest task: 0 when none took 50 ms):`,
+  );
+  console.log(`${"size".padEnd(12)}${"to first frame out".padEnd(24)}main thread's longest task`);
+  for (const [index, [width, height]] of sizes.entries()) {
+    const { firstFrameMs, longestTaskMs } = starts[index];
+    console.log(`${sizeLabel(width, height)}${rate(firstFrameMs).padEnd(24)}${rate(longestTaskMs)}`);
   }
 } finally {
   await browser.close();

@@ -59,6 +59,9 @@ interface Running {
 
 let running: Running | null = null;
 
+/** How long a filter made ahead is left before its first camera, as the engine's filter is by the time of a call. */
+const settleMs = 500;
+
 function current(): Running {
   if (!running) throw new Error("start() first");
   return running;
@@ -129,9 +132,10 @@ const harness = {
     return current().track;
   },
 
-  counts(): { sent: number; output: number } {
-    const { camera, output } = current();
-    return { sent: camera.sent, output: output.count };
+  /** Frames the camera was asked for, frames that came out of its track, and frames out of the filter. */
+  counts(): { sent: number; camera: number; output: number } {
+    const { camera, reference, output } = current();
+    return { sent: camera.sent, camera: reference.count, output: output.count };
   },
 
   /** Hands the filter a new camera of another size, as after a camera switch; answers whether its track stayed. */
@@ -172,6 +176,45 @@ const harness = {
 
   outputEnded(): boolean {
     return current().output.ended;
+  },
+
+  /**
+   * A filter made ahead with no camera, as the engine makes it; once it has settled, the browser's
+   * camera is opened and given.
+   * Answers the milliseconds until its first frame was out and the main thread's longest task over
+   * that time and the second after it (a long-task observer's figures: 0 when none took 50 ms).
+   */
+  async firstFrame(options: StartOptions): Promise<{ firstFrameMs: number; longestTaskMs: number }> {
+    if (running) throw new Error("already started");
+    let firstFrame: () => void = () => undefined;
+    const out = new Promise<void>((resolve) => (firstFrame = resolve));
+    const filter = createBeautyFilter(null, {
+      enabled: options.enabled,
+      values: options.values,
+      reader: options.reader,
+      onFirstFrame: () => firstFrame(),
+    });
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    let longestTaskMs = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    const [camera] = (
+      await navigator.mediaDevices.getUserMedia({
+        video: { width: options.width, height: options.height, frameRate: options.fps ?? 30 },
+      })
+    ).getVideoTracks();
+    const started = performance.now();
+    filter.setSource(camera);
+    await out;
+    const firstFrameMs = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const entry of observer.takeRecords()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+    observer.disconnect();
+    filter.stop();
+    camera.stop();
+    return { firstFrameMs, longestTaskMs };
   },
 
   /**

@@ -1,7 +1,8 @@
 // Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
 // Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
-// moves into a network namespace of its own first)
+// moves into a network namespace of its own first). NUBERO_BENCH_NO_WEBGL=1 denies the app's pages WebGL, so the touch-up
+// filter passes the camera through and the join is timed without its warm-up.
 import type { Browser, Page } from "playwright-core";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
@@ -14,6 +15,19 @@ reenterInNetworkNamespace();
 const bareCallPage = "<!doctype html><title>bare call</title><body style='margin:0;background:#000'></body>";
 
 const rounds = Number(process.argv[2] ?? 7);
+const withoutWebGL = process.env.NUBERO_BENCH_NO_WEBGL === "1";
+
+/** Makes every canvas refuse a WebGL context. */
+function denyWebGL(): void {
+  const getContext = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    kind: string,
+    options?: unknown,
+  ) {
+    return kind.startsWith("webgl") ? null : getContext.call(this, kind, options);
+  } as typeof getContext;
+}
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
 
 /** Marks of one join, in milliseconds after Start. */
@@ -84,6 +98,35 @@ function installJoinMarks(selectors: {
     return setRemote.apply(this, args);
   } as typeof setRemote;
 
+  // The first connection to connect and the first received video track to unmute; any element
+  // showing a received video track, and its first decoded frame.
+  const received = new WeakSet<MediaStreamTrack>();
+  const Peer = RTCPeerConnection;
+  window.RTCPeerConnection = function (this: RTCPeerConnection, ...args: ConstructorParameters<typeof Peer>) {
+    const pc = new Peer(...args);
+    pc.addEventListener("connectionstatechange", () => {
+      if (pc.connectionState === "connected") mark("ice connected");
+    });
+    pc.addEventListener("track", ({ track }) => {
+      if (track.kind !== "video") return;
+      received.add(track);
+      track.addEventListener("unmute", () => mark("member unmuted"));
+    });
+    return pc;
+  } as unknown as typeof Peer;
+  window.RTCPeerConnection.prototype = Peer.prototype;
+  const showsReceived = (video: HTMLVideoElement) =>
+    video.srcObject instanceof MediaStream &&
+    video.srcObject.getVideoTracks().some((track) => received.has(track));
+  const looks = () => {
+    for (const video of document.querySelectorAll("video")) {
+      if (!showsReceived(video)) continue;
+      mark("member in a video");
+      if (video.videoWidth > 0) mark("member decoded");
+    }
+    if (document.querySelector(".mivo-live-view")) mark("talk screen");
+  };
+
   const presented = new WeakSet<HTMLVideoElement>();
   const watched = new WeakSet<HTMLVideoElement>();
   const visible = (selector: string) =>
@@ -98,6 +141,7 @@ function installJoinMarks(selectors: {
     });
   const look = () => {
     if (marks.start !== undefined) {
+      looks();
       if (visible(selectors.own)) mark("own visible");
       if (visible(selectors.remote)) mark("member visible");
       if (visible(selectors.ownDecoding)) mark("own decoding");
@@ -128,6 +172,7 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
   const first = await openPhone(browser, "first");
   const second = await openPhone(browser, "second");
   try {
+    if (withoutWebGL) for (const phone of [first, second]) await phone.context.addInitScript(denyWebGL);
     await joinCall(first, server.url, room);
     await ownStreamID(first);
     await second.context.addInitScript(keepNames);
@@ -294,7 +339,8 @@ try {
     bare.push(await bareJoin(browser, relay.url));
     console.log(`round ${round + 1}: app ${ms(joined(app[round]))}, bare call ${ms(joined(bare[round]))}`);
   }
-  const platform = `headless Chromium ${browser.version()}, fake camera, loopback`;
+  const filter = withoutWebGL ? ", app without WebGL (touch-up passed through)" : "";
+  const platform = `headless Chromium ${browser.version()}, fake camera, loopback${filter}`;
   printFigures(
     `Start → own preview and first member visibly playing, ${rounds} interleaved rounds (${platform})`,
     app.map(joined),

@@ -2,7 +2,8 @@
 // Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first). NUBERO_BENCH_NO_WEBGL=1 denies the app's pages WebGL, so the touch-up
-// filter passes the camera through and the join is timed without its warm-up.
+// filter passes the camera through and the join is timed without its warm-up. NUBERO_BENCH_BASE=<checkout> times that
+// checkout's app too, in the same interleaved rounds.
 import type { Browser, Page } from "playwright-core";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
@@ -300,18 +301,24 @@ const decoding = (timeline: Timeline) => Math.max(timeline["own decoding"], time
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 
-function printFigures(title: string, app: readonly number[], bare: readonly number[]): void {
-  const appFigures = figures(app);
-  const bareFigures = figures(bare);
+/** One row per run: the app (and its baseline checkout when given), then the bare call. */
+function printFigures(title: string, rows: readonly (readonly [string, readonly number[]])[]): void {
   console.log(`\n${title}:`);
   console.log(`${"".padEnd(26)}     min   median      max`);
-  for (const [label, { min, median, max }] of [
-    ["app", appFigures],
-    ["bare call (trickle ICE)", bareFigures],
-  ] as const) {
+  const medians = new Map<string, number>();
+  for (const [label, values] of rows) {
+    const { min, median, max } = figures(values);
+    medians.set(label, median);
     console.log(`${label.padEnd(26)}${ms(min)} ${ms(median)} ${ms(max)}`);
   }
-  console.log(`ratio of the medians, app / bare: ${(appFigures.median / bareFigures.median).toFixed(2)}×`);
+  const bare = medians.get(bareLabel) ?? NaN;
+  for (const [label, median] of medians) {
+    if (label !== bareLabel)
+      console.log(`ratio of the medians, ${label} / bare: ${(median / bare).toFixed(2)}×`);
+  }
+  const base = medians.get(baseLabel);
+  if (base !== undefined)
+    console.log(`ratio of the medians, app / baseline: ${((medians.get("app") ?? NaN) / base).toFixed(2)}×`);
 }
 
 function printTimeline(label: string, timelines: readonly Timeline[]): void {
@@ -328,33 +335,46 @@ function printTimeline(label: string, timelines: readonly Timeline[]): void {
   }
 }
 
+const bareLabel = "bare call (trickle ICE)";
+const baseLabel = "app baseline";
+/** NUBERO_BENCH_BASE names a checkout of the app (built, with node_modules) timed beside this one. */
+const baseCheckout = process.env.NUBERO_BENCH_BASE;
+
 const server = await startApp();
+const baseServer = baseCheckout ? await startApp({ cwd: baseCheckout }) : null;
 const relay = await startBareRelay(bareCallPage);
 const browser = await launchBrowser();
 try {
   const app: Timeline[] = [];
+  const base: Timeline[] = [];
   const bare: Timeline[] = [];
   for (let round = 0; round < rounds; round++) {
+    if (baseServer) base.push(await appJoin(browser, baseServer, round));
     app.push(await appJoin(browser, server, round));
     bare.push(await bareJoin(browser, relay.url));
-    console.log(`round ${round + 1}: app ${ms(joined(app[round]))}, bare call ${ms(joined(bare[round]))}`);
+    const baseline = baseServer ? `, baseline ${ms(joined(base[round]))}` : "";
+    console.log(
+      `round ${round + 1}: app ${ms(joined(app[round]))}${baseline}, bare call ${ms(joined(bare[round]))}`,
+    );
   }
   const filter = withoutWebGL ? ", app without WebGL (touch-up passed through)" : "";
   const platform = `headless Chromium ${browser.version()}, fake camera, loopback${filter}`;
+  const rows = (of: (timeline: Timeline) => number) => [
+    ...(baseServer ? [[`${baseLabel}`, base.map(of)] as const] : []),
+    ["app", app.map(of)] as const,
+    [bareLabel, bare.map(of)] as const,
+  ];
   printFigures(
     `Start → own preview and first member visibly playing, ${rounds} interleaved rounds (${platform})`,
-    app.map(joined),
-    bare.map(joined),
+    rows(joined),
   );
-  printFigures(
-    "Start → both decoding in a <video> on screen, covered or not",
-    app.map(decoding),
-    bare.map(decoding),
-  );
+  printFigures("Start → both decoding in a <video> on screen, covered or not", rows(decoding));
+  if (baseServer) printTimeline(`App baseline (${baseCheckout})`, base);
   printTimeline("App", app);
   printTimeline("Bare call", bare);
 } finally {
   await browser.close();
   await relay.close();
   await server.stop();
+  await baseServer?.stop();
 }

@@ -915,7 +915,14 @@ describe("video pipeline", () => {
   });
 
   it("negotiates the login's streams at once, then plays them with the codec order, tile size and video switch the app asks for", async () => {
-    const { call, made, offers, connection } = await inRoom();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pictures: (() => void)[] = [];
+    const { call, made, offers, connection } = await inRoom({
+      playback: (_stream, { audible, onFrameSize }) => {
+        if (audible) pictures.push(() => onFrameSize(360, 640));
+        return { setMuted: () => undefined, close: () => undefined };
+      },
+    });
     await settle();
     const codecs = () => made[0].transceivers[1].codecPreferences?.map((codec) => codec.mimeType);
     expect(codecs()).toEqual(["video/VP8", "video/rtx", "video/VP9", "video/H264"]);
@@ -933,7 +940,15 @@ describe("video pipeline", () => {
     await call("createPlayViewRenderer", { streamID: "s-a", width: 389, height: 389 });
     await call("startPlayingStream", { streamID: "s-a", viewID: null, info: null });
     await answer("a");
+    // The new codec order and tile wait until the first picture has settled: the publisher's picture flows undisturbed.
+    made[0].receive("video");
+    pictures[0]();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(offers()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
     expect(codecs()).toEqual(["video/H264", "video/VP8", "video/rtx", "video/VP9"]);
+    await answer("a2");
     await call("updatePlayViewRenderSize", { streamID: "s-a", width: 259, height: 259 });
     await answer("b");
     expect(await call("activateVideoPlayStream", { streamID: "s-a", active: false, layer: -1 })).toBe(0);

@@ -215,7 +215,8 @@ describe("Player", () => {
     }
   });
 
-  it("offers the stream's tile size, and again when it changes or the video is paused", async () => {
+  it("offers the stream's tile size, and again when it changes (once its first picture settled) or the video is paused", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { player, made, connection, binding } = await setUp();
     binding.createPlay("s-a", 780, 1688);
     player.startPlaying("s-a");
@@ -224,7 +225,9 @@ describe("Player", () => {
     player.tileChanged("s-a");
     binding.updatePlaySize("s-a", 259, 259);
     player.tileChanged("s-a");
+    vi.advanceTimersByTime(1_000);
     await settle();
+    vi.useRealTimers();
     player.handleSignal("m-a", "s-a", { kind: "answer", sdp: "answer 2" });
     await settle();
     expect(player.activate("s-a", false, -1)).toBe(0);
@@ -240,6 +243,7 @@ describe("Player", () => {
   });
 
   it("negotiates the login's streams ahead, silent, and hands a flowing one over with what it missed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { player, made, emitted, playbacks } = await setUp();
     player.prefetch(["s-a"]);
     await flow(made, player);
@@ -247,6 +251,8 @@ describe("Player", () => {
     expect(playbacks).toEqual(["open", "muted true"]);
     player.setHardwareDecoding(true);
     player.startPlaying("s-a");
+    vi.advanceTimersByTime(1_000);
+    vi.useRealTimers();
     await settle();
     expect(made).toHaveLength(1);
     expect(emitted).toEqual([

@@ -466,6 +466,7 @@ export class Player {
   private frameSized(entry: Played, width: number, height: number): void {
     if (this.played.get(entry.streamID) !== entry) return;
     if (entry.subscription instanceof SfuSubscription) entry.subscription.frameSize(width, height);
+    else entry.subscription?.pictureShown();
     entry.frameSize = { width, height };
     if (entry.claimed) this.videoSize(entry.streamID, entry.frameSize);
   }

@@ -150,6 +150,8 @@ describe("Subscription", () => {
     });
     await settle();
     subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    subscription.pictureShown();
+    vi.advanceTimersByTime(1_000);
     subscription.setTile({ width: 200, height: 300 });
     await settle();
     expect(codecOrder).toHaveBeenCalledTimes(1);
@@ -183,6 +185,59 @@ describe("Subscription", () => {
       ["a=recvonly", "a=imageattr:* recv [x=780,y=1688]"],
       ["a=inactive", "a=imageattr:* recv [x=259,y=259]"],
       ["a=recvonly"],
+    ]);
+  });
+
+  it("holds a new tile and codec order until the first picture has settled, and offers both in one renegotiation", async () => {
+    const vp8First = [
+      { mimeType: "video/VP8", clockRate: 90_000 },
+      { mimeType: "video/H264", clockRate: 90_000 },
+    ];
+    const { subscription, pc, codecOrder, offers } = setUp();
+    await settle();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    await settle();
+    subscription.setTile({ width: 200, height: 300 });
+    subscription.reorderCodecs(async () => vp8First);
+    await settle();
+    expect(offers()).toHaveLength(1);
+    subscription.pictureShown();
+    vi.advanceTimersByTime(999);
+    subscription.pictureShown();
+    await settle();
+    // Still held while the first picture settles.
+    subscription.setTile({ width: 200, height: 300 });
+    await settle();
+    expect(offers()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(codecOrder).toHaveBeenCalledTimes(1);
+    expect(pc.transceivers[1].codecPreferences).toEqual(vp8First);
+    expect(offers().map(videoWishes)).toEqual([
+      ["a=recvonly"],
+      ["a=recvonly", "a=imageattr:* recv [x=200,y=300]"],
+    ]);
+    // Once the picture is shown, a change is offered at once.
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "second" });
+    subscription.setTile({ width: 100, height: 100 });
+    await settle();
+    expect(offers()).toHaveLength(3);
+  });
+
+  it("pauses the video at once, also before the first picture, with the tile held until then", async () => {
+    const { subscription, offers } = setUp();
+    await settle();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "answer" });
+    subscription.setTile({ width: 200, height: 300 });
+    subscription.setVideoActive(false);
+    await settle();
+    subscription.handleSignal("m-a", { kind: "answer", sdp: "paused" });
+    subscription.pictureShown();
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(offers().map(videoWishes)).toEqual([
+      ["a=recvonly"],
+      ["a=inactive", "a=imageattr:* recv [x=200,y=300]"],
     ]);
   });
 

@@ -29,6 +29,9 @@ export interface SubscriptionOptions {
 
 type State = "connecting" | "flowing" | "ended";
 
+/** How long after the first picture a change held for it is offered. */
+const pictureSettleMs = 1_000;
+
 function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
   return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
 }
@@ -41,6 +44,10 @@ function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
  * offer_view_size) and whether video is wanted at all (the video section is inactive while not).
  * A change renegotiates; one offer is outstanding at a time (an answer arriving for an offer that
  * was replaced would break the connection), so a change made meanwhile is offered after the answer.
+ * A new tile size or codec order made before the first picture is offered `pictureSettleMs` after
+ * the picture is shown (`pictureShown`): in Chromium a renegotiation stalls the publisher's picture
+ * for some 150 ms, which at the start of a play holds back the first picture the member sees.
+ * Pausing or resuming the video is offered at once.
  */
 export class Subscription {
   private state: State = "connecting";
@@ -58,6 +65,9 @@ export class Subscription {
   /** An offer went out and its answer has not been applied yet. */
   private offerOutstanding = false;
   private renegotiateAfterAnswer = false;
+  private pictureSeen = false;
+  private renegotiateAfterPicture = false;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timer: ReturnType<typeof setTimeout>;
   private markOffered: () => void = () => undefined;
   /** Settles once the first offer has gone out to the publisher, or the subscription ended before. */
@@ -160,14 +170,26 @@ export class Subscription {
   setTile(tile: FrameSize | null): void {
     if (sameSize(tile, this.tile)) return;
     this.tile = tile;
-    this.renegotiate();
+    this.renegotiateOncePictured();
   }
 
   /** The codecs are to be offered in another order: offered again with it. */
   reorderCodecs(codecOrder: () => Promise<readonly RTCRtpCodec[] | null>): void {
     this.codecOrder = codecOrder;
     this.codecsChosen = false;
-    this.renegotiate();
+    this.renegotiateOncePictured();
+  }
+
+  /** The first picture of the stream was decoded: changes held for it are offered once it has settled. */
+  pictureShown(): void {
+    if (this.pictureSeen || this.state === "ended") return;
+    this.pictureSeen = true;
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      if (!this.renegotiateAfterPicture) return;
+      this.renegotiateAfterPicture = false;
+      this.renegotiate();
+    }, pictureSettleMs);
   }
 
   /** False stops receiving the video (the publisher stops coding it for this subscriber); true resumes it. */
@@ -190,6 +212,11 @@ export class Subscription {
     if (tellPublisher) void this.options.connection.signal(this.publisher, this.streamID, { kind: "stop" });
   }
 
+  private renegotiateOncePictured(): void {
+    if (this.pictureSeen && this.settleTimer === null) this.renegotiate();
+    else this.renegotiateAfterPicture = true;
+  }
+
   private renegotiate(): void {
     if (this.state === "ended") return;
     if (this.offerOutstanding) this.renegotiateAfterAnswer = true;
@@ -198,6 +225,8 @@ export class Subscription {
 
   private negotiate(): void {
     this.offerOutstanding = true;
+    // The offer carries the current tile and codec order: nothing is left waiting for the picture.
+    this.renegotiateAfterPicture = false;
     this.run(async () => {
       if (!this.codecsChosen) {
         this.codecsChosen = true;
@@ -252,6 +281,7 @@ export class Subscription {
     this.state = "ended";
     this.markOffered();
     clearTimeout(this.timer);
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.pc.ontrack = null;
     this.pc.onicecandidate = null;
     this.pc.onconnectionstatechange = null;

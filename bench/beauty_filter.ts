@@ -94,7 +94,11 @@ try {
     await page.context().close();
   }
   const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
-  const measured = cases.map(() => ({ sent: [] as number[], camera: [] as number[], output: [] as number[] }));
+  const measured = cases.map(() => ({
+    sent: [] as number[],
+    camera: [] as number[],
+    output: [] as number[],
+  }));
   const starts = sizes.map(() => ({ firstFrameMs: [] as number[], longestTaskMs: [] as number[] }));
   for (let round = 0; round < rounds; round++) {
     for (const [index, { width, height, fps }] of cases.entries()) {

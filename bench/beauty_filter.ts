@@ -1,11 +1,15 @@
 // Benchmark: the beauty filter in headless Chromium (WebGL2 on SwiftShader) at 360×640 and 720×1280 — milliseconds
 // per frame of upload and drawing, and the frame rate that comes out end to end behind a 30 and a 60 fps camera
 // (interleaved rounds; the camera's own rate in the same run is the baseline). Prints figures only.
+// The same per frame for the CPU touch-up of I420 frames, and the browser's CPU-seconds (GPU process apart) of one page
+// showing the browser's camera at 360×640, 15 fps for 10 s: bare, through the WebGL filter, through the CPU touch-up.
 // Run: CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/beauty_filter.ts [rounds=5]
 import type { Browser, Page } from "playwright-core";
 import type { BeautyValues } from "../src/platform/web/beauty/beauty_values";
+import type { PipelineKind } from "../test/e2e/beauty/beauty_harness";
 import { serveBeautyPage } from "../test/e2e/beauty/serve_page";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
+import { chromiumCpuSeconds } from "./chromium_cpu";
 
 const sizes = [
   [360, 640],
@@ -23,6 +27,10 @@ const cameraRates = [30, 60];
 const rounds = Number(process.argv[2] ?? 5);
 const warmUpMs = 1000;
 const measuredMs = 3000;
+const pipelineKinds: readonly PipelineKind[] = ["bare", "webgl", "cpu"];
+const pipelineSize = [360, 640] as const;
+const pipelineFps = 15;
+const pipelineMs = 10_000;
 
 const sizeLabel = (width: number, height: number) => `${width}×${height}`.padEnd(12);
 
@@ -62,6 +70,44 @@ async function endToEnd(page: Page, width: number, height: number, fps: number) 
   };
 }
 
+async function cpuDrawingCost(
+  page: Page,
+  width: number,
+  height: number,
+  values: Partial<BeautyValues> | null,
+) {
+  return page.evaluate(([w, h, frames, given]) => window.beauty.cpuCost(w, h, frames, given), [
+    width,
+    height,
+    drawnFrames,
+    values,
+  ] as const);
+}
+
+/** CPU-seconds of all the browser's processes, and of its GPU process, while one page runs `kind` for `pipelineMs`. */
+async function pipelineCpu(page: Page, kind: PipelineKind) {
+  const [width, height] = pipelineSize;
+  await page.evaluate(([k, w, h, fps]) => window.beauty.startPipeline(k, w, h, fps), [
+    kind,
+    width,
+    height,
+    pipelineFps,
+  ] as const);
+  await page.waitForTimeout(warmUpMs);
+  const before = chromiumCpuSeconds();
+  await page.waitForTimeout(pipelineMs);
+  const after = chromiumCpuSeconds();
+  await page.evaluate(() => window.beauty.stopPipeline());
+  let total = 0;
+  let gpu = 0;
+  for (const [pid, { seconds, kind: processKind }] of after) {
+    const spent = seconds - (before.get(pid)?.seconds ?? 0);
+    total += spent;
+    if (processKind === "gpu-process") gpu += spent;
+  }
+  return { total, gpu };
+}
+
 /** The first frame of the browser's camera through a filter made ahead, touch-up on at the defaults. */
 function firstFrame(page: Page, width: number, height: number) {
   return page.evaluate((options) => window.beauty.firstFrame(options), { width, height, enabled: true });
@@ -87,11 +133,34 @@ try {
     const page = await freshPage(browser, served.url);
     for (const [pass, values] of passes) {
       const ms = await drawingCost(page, width, height, values);
+      const cpuMs = await cpuDrawingCost(page, width, height, values);
       console.log(
-        `${sizeLabel(width, height)}${pass.padEnd(24)}${ms.toFixed(2).padStart(8)}  ${(1000 / ms).toFixed(1).padStart(8)}`,
+        `${sizeLabel(width, height)}${pass.padEnd(24)}${ms.toFixed(2).padStart(8)}  ${(1000 / ms).toFixed(1).padStart(8)}` +
+          `  CPU touch-up ${cpuMs.toFixed(2).padStart(6)} ms/frame`,
       );
     }
     await page.context().close();
+  }
+  const spentBy = pipelineKinds.map(() => ({ total: [] as number[], gpu: [] as number[] }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, kind] of pipelineKinds.entries()) {
+      const page = await freshPage(browser, served.url);
+      const { total, gpu } = await pipelineCpu(page, kind);
+      spentBy[index].total.push(total);
+      spentBy[index].gpu.push(gpu);
+      await page.context().close();
+    }
+  }
+  console.log(
+    `\nOne page showing the camera at ${pipelineSize.join("×")}, ${pipelineFps} fps for ${pipelineMs / 1000} s, ` +
+      `browser CPU-s (min / median / max of ${rounds} interleaved rounds):`,
+  );
+  console.log(`${"path".padEnd(12)}${"all processes".padEnd(22)}${"GPU process".padEnd(22)}all / bare`);
+  const bareMedian = figures(spentBy[0].total).median;
+  for (const [index, kind] of pipelineKinds.entries()) {
+    const { total, gpu } = spentBy[index];
+    const ratio = figures(total).median / bareMedian;
+    console.log(`${kind.padEnd(12)}${rate(total).padEnd(22)}${rate(gpu).padEnd(22)}${ratio.toFixed(2)}`);
   }
   const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
   const measured = cases.map(() => ({

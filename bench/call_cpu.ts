@@ -2,8 +2,6 @@
 // passed through, and a bare mesh with the same capture and the app's encoder settings, in interleaved rounds.
 // Run: node --import tsx bench/call_cpu.ts [rounds=3] [seconds=20] [members=3,5]   (CHROMIUM_PATH overrides
 // /usr/bin/chromium; as root it moves into a network namespace of its own first)
-import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
@@ -15,6 +13,7 @@ import {
   type Phone,
 } from "../test/e2e/support/call_page";
 import { figures, keepNames, startBareRelay } from "./bare_call";
+import { chromiumCpuSeconds } from "./chromium_cpu";
 import { reenterInNetworkNamespace } from "./network_namespace";
 
 reenterInNetworkNamespace();
@@ -27,7 +26,6 @@ const rounds = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 20);
 process.env.CHROMIUM_PATH ??= "/usr/bin/chromium";
 const memberCounts = (process.argv[4] ?? "3,5").split(",").map(Number);
-const clockTicks = Number(spawnSync("getconf", ["CLK_TCK"]).stdout.toString().trim()) || 100;
 
 /** Keeps every peer connection a page makes, so what it sends can be read afterwards. */
 function keepPeerConnections(): void {
@@ -48,54 +46,6 @@ function withoutWebGl2(): void {
   HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: string, options?: unknown) {
     return id === "webgl2" ? null : original.call(this, id, options);
   } as typeof original;
-}
-
-/** A Chromium process' kind, from its command line: browser, renderer, gpu-process, or a utility's sub-type. */
-function processKind(commandLine: readonly string[]): string {
-  const option = (name: string) =>
-    commandLine.find((argument) => argument.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = option("type");
-  if (!type) return "browser";
-  if (type !== "utility") return type;
-  return option("utility-sub-type")?.split(".").pop() ?? "utility";
-}
-
-/** User plus system CPU time, in seconds, and the kind of every Chromium process started under this one. */
-function chromiumCpuSeconds(): Map<number, { seconds: number; kind: string }> {
-  const parents = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  const commands = new Map<number, string[]>();
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(pid, Number(fields[1]));
-      cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / clockTicks);
-      // Chromium rewrites its children's command lines into one string of space-separated words.
-      commands.set(pid, readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/));
-    } catch {
-      // The process ended while it was being read.
-    }
-  }
-  const underThis = (pid: number): boolean => {
-    for (
-      let current = parents.get(pid);
-      current !== undefined && current > 1;
-      current = parents.get(current)
-    ) {
-      if (current === process.pid) return true;
-    }
-    return false;
-  };
-  const chromium = new Map<number, { seconds: number; kind: string }>();
-  for (const [pid, seconds] of cpu) {
-    const commandLine = commands.get(pid) ?? [];
-    if (/chrom/i.test(commandLine[0] ?? "") && underThis(pid))
-      chromium.set(pid, { seconds, kind: processKind(commandLine) });
-  }
-  return chromium;
 }
 
 /** CPU-seconds of the browser's processes, in all and by kind. */

@@ -1,12 +1,14 @@
 // The beauty test page: runs the filter on a synthetic camera and answers figures about its frames to the test or bench.
 import { createBeautyFilter, type BeautyFilter } from "../../../src/platform/web/beauty/beauty_filter";
 import { BeautyRenderer } from "../../../src/platform/web/beauty/beauty_renderer";
+import { I420TouchUp } from "../../../src/platform/web/beauty/i420_touch_up";
 import {
   defaultBeautyValues,
   filterStrength,
   type BeautyValues,
 } from "../../../src/platform/web/beauty/beauty_values";
 import type { FrameReaderKind } from "../../../src/platform/web/beauty/frame_reader";
+import { cpuTouchUpTrack, testPatternFrame, touchUpFrame } from "./cpu_pipeline";
 import { FrameGrabber } from "./frame_grabber";
 import { frameStats, meanAbsoluteDifference, type FrameStats } from "./frame_stats";
 import { SyntheticCamera } from "./synthetic_camera";
@@ -58,6 +60,11 @@ interface Running {
 }
 
 let running: Running | null = null;
+
+/** What a bench pipeline puts between the browser's camera and its preview. */
+export type PipelineKind = "bare" | "webgl" | "cpu";
+
+let pipeline: { readonly camera: MediaStreamTrack; readonly stop: () => void } | null = null;
 
 /** How long a filter made ahead is left before its first camera, as the engine's filter is by the time of a call. */
 const settleMs = 500;
@@ -248,7 +255,65 @@ const harness = {
   },
 };
 
-export type BeautyHarness = typeof harness;
+/** The drawing and pipeline figures of the bench, besides the filter the tests use. */
+const bench = {
+  /** Milliseconds per frame of the CPU touch-up: reading the frame out, touching it up, making the new frame. */
+  async cpuCost(
+    width: number,
+    height: number,
+    frames: number,
+    values: Partial<BeautyValues> | null,
+  ): Promise<number> {
+    const source = testPatternFrame(width, height);
+    const touchUp = new I420TouchUp(width, height);
+    const buffer = new Uint8Array(touchUp.byteLength);
+    const strength = filterStrength({
+      ...defaultBeautyValues,
+      ...(values ?? { polishFactor: 0, whitenFactor: 0 }),
+    });
+    const drawOne = async () => (await touchUpFrame(source.clone(), touchUp, buffer, strength)).close();
+    for (let index = 0; index < 5; index++) await drawOne();
+    const started = performance.now();
+    for (let index = 0; index < frames; index++) await drawOne();
+    const cost = (performance.now() - started) / frames;
+    source.close();
+    return cost;
+  },
+
+  /** The browser's camera at the given size and rate into a playing preview, through `kind`'s touch-up at the defaults. */
+  async startPipeline(kind: PipelineKind, width: number, height: number, fps: number): Promise<void> {
+    if (pipeline) throw new Error("a pipeline is running");
+    const [camera] = (
+      await navigator.mediaDevices.getUserMedia({ video: { width, height, frameRate: fps } })
+    ).getVideoTracks();
+    const filter = kind === "webgl" ? createBeautyFilter(camera, { enabled: true }) : null;
+    const shown =
+      kind === "cpu"
+        ? cpuTouchUpTrack(camera, filterStrength(defaultBeautyValues))
+        : (filter?.track ?? camera);
+    const video = document.createElement("video");
+    video.muted = true;
+    video.srcObject = new MediaStream([shown]);
+    document.body.append(video);
+    await video.play();
+    pipeline = {
+      camera,
+      stop: () => {
+        video.remove();
+        filter?.stop();
+        if (shown !== camera) shown.stop();
+        camera.stop();
+      },
+    };
+  },
+
+  stopPipeline(): void {
+    pipeline?.stop();
+    pipeline = null;
+  },
+};
+
+export type BeautyHarness = typeof harness & typeof bench;
 
 declare global {
   interface Window {
@@ -256,4 +321,4 @@ declare global {
   }
 }
 
-window.beauty = harness;
+window.beauty = { ...harness, ...bench };

@@ -95,7 +95,9 @@ async function pipelineCpu(page: Page, kind: PipelineKind) {
   ] as const);
   await page.waitForTimeout(warmUpMs);
   const before = chromiumCpuSeconds();
+  const shownBefore = await page.evaluate(() => window.beauty.pipelineFrames());
   await page.waitForTimeout(pipelineMs);
+  const shownAfter = await page.evaluate(() => window.beauty.pipelineFrames());
   const after = chromiumCpuSeconds();
   await page.evaluate(() => window.beauty.stopPipeline());
   let total = 0;
@@ -105,7 +107,7 @@ async function pipelineCpu(page: Page, kind: PipelineKind) {
     total += spent;
     if (processKind === "gpu-process") gpu += spent;
   }
-  return { total, gpu };
+  return { total, gpu, fps: ((shownAfter - shownBefore) * 1000) / pipelineMs };
 }
 
 /** The first frame of the browser's camera through a filter made ahead, touch-up on at the defaults. */
@@ -141,13 +143,18 @@ try {
     }
     await page.context().close();
   }
-  const spentBy = pipelineKinds.map(() => ({ total: [] as number[], gpu: [] as number[] }));
+  const spentBy = pipelineKinds.map(() => ({
+    total: [] as number[],
+    gpu: [] as number[],
+    fps: [] as number[],
+  }));
   for (let round = 0; round < rounds; round++) {
     for (const [index, kind] of pipelineKinds.entries()) {
       const page = await freshPage(browser, served.url);
-      const { total, gpu } = await pipelineCpu(page, kind);
+      const { total, gpu, fps } = await pipelineCpu(page, kind);
       spentBy[index].total.push(total);
       spentBy[index].gpu.push(gpu);
+      spentBy[index].fps.push(fps);
       await page.context().close();
     }
   }
@@ -155,12 +162,16 @@ try {
     `\nOne page showing the camera at ${pipelineSize.join("×")}, ${pipelineFps} fps for ${pipelineMs / 1000} s, ` +
       `browser CPU-s (min / median / max of ${rounds} interleaved rounds):`,
   );
-  console.log(`${"path".padEnd(12)}${"all processes".padEnd(22)}${"GPU process".padEnd(22)}all / bare`);
+  console.log(
+    `${"path".padEnd(12)}${"all processes".padEnd(22)}${"GPU process".padEnd(22)}${"shown frames/s".padEnd(22)}all / bare`,
+  );
   const bareMedian = figures(spentBy[0].total).median;
   for (const [index, kind] of pipelineKinds.entries()) {
-    const { total, gpu } = spentBy[index];
+    const { total, gpu, fps } = spentBy[index];
     const ratio = figures(total).median / bareMedian;
-    console.log(`${kind.padEnd(12)}${rate(total).padEnd(22)}${rate(gpu).padEnd(22)}${ratio.toFixed(2)}`);
+    console.log(
+      `${kind.padEnd(12)}${rate(total).padEnd(22)}${rate(gpu).padEnd(22)}${rate(fps).padEnd(22)}${ratio.toFixed(2)}`,
+    );
   }
   const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
   const measured = cases.map(() => ({

@@ -1,14 +1,13 @@
 // The beauty test page: runs the filter on a synthetic camera and answers figures about its frames to the test or bench.
 import { createBeautyFilter, type BeautyFilter } from "../../../src/platform/web/beauty/beauty_filter";
 import { BeautyRenderer } from "../../../src/platform/web/beauty/beauty_renderer";
-import { I420TouchUp } from "../../../src/platform/web/beauty/i420_touch_up";
 import {
   defaultBeautyValues,
   filterStrength,
   type BeautyValues,
 } from "../../../src/platform/web/beauty/beauty_values";
 import type { FrameReaderKind } from "../../../src/platform/web/beauty/frame_reader";
-import { cpuTouchUpTrack, testPatternFrame, touchUpFrame } from "./cpu_pipeline";
+import { cpuTouchUpTrack, sizedTouchUp, testPatternFrame, touchUpFrame } from "./cpu_pipeline";
 import { FrameGrabber } from "./frame_grabber";
 import { frameStats, meanAbsoluteDifference, type FrameStats } from "./frame_stats";
 import { SyntheticCamera } from "./synthetic_camera";
@@ -64,7 +63,13 @@ let running: Running | null = null;
 /** What a bench pipeline puts between the browser's camera and its preview. */
 export type PipelineKind = "bare" | "webgl" | "cpu";
 
-let pipeline: { readonly camera: MediaStreamTrack; readonly stop: () => void } | null = null;
+let pipeline: {
+  readonly camera: MediaStreamTrack;
+  shown: number;
+  readonly stop: () => void;
+} | null = null;
+/** Why the CPU touch-up of the running pipeline stopped, if it did. */
+let pipelineFailure: { error: unknown } | null = null;
 
 /** How long a filter made ahead is left before its first camera, as the engine's filter is by the time of a call. */
 const settleMs = 500;
@@ -265,13 +270,12 @@ const bench = {
     values: Partial<BeautyValues> | null,
   ): Promise<number> {
     const source = testPatternFrame(width, height);
-    const touchUp = new I420TouchUp(width, height);
-    const buffer = new Uint8Array(touchUp.byteLength);
+    const touchUp = sizedTouchUp();
     const strength = filterStrength({
       ...defaultBeautyValues,
       ...(values ?? { polishFactor: 0, whitenFactor: 0 }),
     });
-    const drawOne = async () => (await touchUpFrame(source.clone(), touchUp, buffer, strength)).close();
+    const drawOne = async () => (await touchUpFrame(source.clone(), touchUp, strength)).close();
     for (let index = 0; index < 5; index++) await drawOne();
     const started = performance.now();
     for (let index = 0; index < frames; index++) await drawOne();
@@ -283,21 +287,28 @@ const bench = {
   /** The browser's camera at the given size and rate into a playing preview, through `kind`'s touch-up at the defaults. */
   async startPipeline(kind: PipelineKind, width: number, height: number, fps: number): Promise<void> {
     if (pipeline) throw new Error("a pipeline is running");
+    pipelineFailure = null;
     const [camera] = (
       await navigator.mediaDevices.getUserMedia({ video: { width, height, frameRate: fps } })
     ).getVideoTracks();
     const filter = kind === "webgl" ? createBeautyFilter(camera, { enabled: true }) : null;
     const shown =
       kind === "cpu"
-        ? cpuTouchUpTrack(camera, filterStrength(defaultBeautyValues))
+        ? cpuTouchUpTrack(
+            camera,
+            filterStrength(defaultBeautyValues),
+            (error) => (pipelineFailure = { error }),
+          )
         : (filter?.track ?? camera);
     const video = document.createElement("video");
     video.muted = true;
     video.srcObject = new MediaStream([shown]);
     document.body.append(video);
-    await video.play();
-    pipeline = {
+    // Not awaited: a touch-up that fails before its first frame would hold it forever; the failure is answered instead.
+    video.play().catch((error: unknown) => (pipelineFailure = { error }));
+    const running = {
       camera,
+      shown: 0,
       stop: () => {
         video.remove();
         filter?.stop();
@@ -305,6 +316,19 @@ const bench = {
         camera.stop();
       },
     };
+    const count = () => {
+      running.shown++;
+      video.requestVideoFrameCallback(count);
+    };
+    video.requestVideoFrameCallback(count);
+    pipeline = running;
+  },
+
+  /** Frames the running pipeline's preview has shown so far. */
+  pipelineFrames(): number {
+    if (!pipeline) throw new Error("no pipeline is running");
+    if (pipelineFailure) throw new Error(`the pipeline stopped: ${String(pipelineFailure.error)}`);
+    return pipeline.shown;
   },
 
   stopPipeline(): void {

@@ -12,31 +12,66 @@ interface TrackGenerator extends MediaStreamTrack {
 type ProcessorClass = new (init: { track: MediaStreamTrack }) => TrackProcessor;
 type GeneratorClass = new (init: { kind: "video" }) => TrackGenerator;
 
-/** Touches up one frame into `buffer` and answers the new frame; `frame` is closed. */
+/** The frame's visible rectangle with its sides cut down to multiples of four, as the touch-up takes them. */
+function touchedRect(frame: VideoFrame): DOMRectInit {
+  const { x, y, width, height } = frame.visibleRect!;
+  return { x, y, width: width - (width % 4), height: height - (height % 4) };
+}
+
+/**
+ * Touches up one frame into `buffer` and answers the new frame, of the same display size (the camera's
+ * frames may be larger, scaled only where they are shown or encoded); `frame` is closed. `touchUp`
+ * answers the touch-up and buffer for a size, made anew only when the size changes.
+ */
 export async function touchUpFrame(
   frame: VideoFrame,
-  touchUp: I420TouchUp,
-  buffer: Uint8Array,
+  touchUp: (width: number, height: number) => { touchUp: I420TouchUp; buffer: Uint8Array },
   strength: FilterStrength,
 ): Promise<VideoFrame> {
   if (frame.format !== "I420") {
     frame.close();
     throw new Error(`the CPU touch-up takes I420 frames, got ${frame.format}`);
   }
-  await frame.copyTo(buffer);
-  const { timestamp } = frame;
+  const rect = touchedRect(frame);
+  const { touchUp: sized, buffer } = touchUp(rect.width!, rect.height!);
+  await frame.copyTo(buffer, { rect });
+  const { timestamp, displayWidth, displayHeight } = frame;
   frame.close();
-  touchUp.apply(buffer, strength);
+  sized.apply(buffer, strength);
   return new VideoFrame(buffer, {
     format: "I420",
-    codedWidth: touchUp.width,
-    codedHeight: touchUp.height,
+    codedWidth: sized.width,
+    codedHeight: sized.height,
+    displayWidth,
+    displayHeight,
     timestamp,
   });
 }
 
-/** Runs `source` through the CPU touch-up onto a generated track until `source` ends or the track is stopped. */
-export function cpuTouchUpTrack(source: MediaStreamTrack, strength: FilterStrength): MediaStreamTrack {
+/** A touch-up and its frame buffer for the last size asked for. */
+export function sizedTouchUp(): (
+  width: number,
+  height: number,
+) => { touchUp: I420TouchUp; buffer: Uint8Array } {
+  let current: { touchUp: I420TouchUp; buffer: Uint8Array } | null = null;
+  return (width, height) => {
+    if (!current || current.touchUp.width !== width || current.touchUp.height !== height) {
+      const touchUp = new I420TouchUp(width, height);
+      current = { touchUp, buffer: new Uint8Array(touchUp.byteLength) };
+    }
+    return current;
+  };
+}
+
+/**
+ * Runs `source` through the CPU touch-up onto a generated track until `source` ends or the track is
+ * stopped; `onError` hears why it stopped early.
+ */
+export function cpuTouchUpTrack(
+  source: MediaStreamTrack,
+  strength: FilterStrength,
+  onError: (error: unknown) => void,
+): MediaStreamTrack {
   const scope = globalThis as unknown as {
     MediaStreamTrackProcessor: ProcessorClass;
     MediaStreamTrackGenerator: GeneratorClass;
@@ -44,17 +79,15 @@ export function cpuTouchUpTrack(source: MediaStreamTrack, strength: FilterStreng
   const reader = new scope.MediaStreamTrackProcessor({ track: source }).readable.getReader();
   const output = new scope.MediaStreamTrackGenerator({ kind: "video" });
   const writer = output.writable.getWriter();
-  const { width, height } = source.getSettings();
-  const touchUp = new I420TouchUp(width!, height!);
-  const buffer = new Uint8Array(touchUp.byteLength);
+  const touchUp = sizedTouchUp();
   const pump = async () => {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
-      await writer.write(await touchUpFrame(value, touchUp, buffer, strength));
+      await writer.write(await touchUpFrame(value, touchUp, strength));
     }
   };
-  pump().catch((error: unknown) => console.error("CPU touch-up stopped", error));
+  pump().catch(onError);
   return output;
 }
 

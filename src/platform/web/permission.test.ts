@@ -8,6 +8,7 @@ import {
   PermissionType,
 } from "../../mivo_permission/mivo_permission";
 import {
+  liveQuery,
   permissionStatusOf,
   registerWebPermission,
   type MediaPermission,
@@ -148,5 +149,50 @@ describe("malformed permission calls", () => {
 
   it("answers unimplemented for other methods", async () => {
     await expect(channel.invokeMethod("checkPermission")).rejects.toMatchObject({ code: "unimplemented" });
+  });
+});
+
+describe("permission states read through the Permissions API", () => {
+  /** Status objects the fake browser hands out, and the questions it was asked. */
+  function fakeQuery(answers: (permission: MediaPermission, attempt: number) => PermissionState | Error) {
+    const asked: MediaPermission[] = [];
+    const statuses = new Map<MediaPermission, { state: PermissionState }>();
+    const query = async (permission: MediaPermission) => {
+      asked.push(permission);
+      const answer = answers(permission, asked.filter((name) => name === permission).length);
+      if (answer instanceof Error) throw answer;
+      const status = { state: answer };
+      statuses.set(permission, status);
+      return status as unknown as globalThis.PermissionStatus;
+    };
+    return { asked, statuses, query };
+  }
+
+  it("asks each permission once, ahead of the first check, and follows the status object's later changes", async () => {
+    const browser = fakeQuery(() => "prompt");
+    const read = liveQuery(browser.query);
+    expect(browser.asked).toEqual(["camera", "microphone"]);
+    expect(await read("camera")).toBe("prompt");
+    browser.statuses.get("camera")!.state = "granted";
+    expect([await read("camera"), await read("microphone")]).toEqual(["granted", "prompt"]);
+    expect(browser.asked).toEqual(["camera", "microphone"]);
+  });
+
+  it("answers that the browser cannot tell for a name it does not know", async () => {
+    const read = liveQuery(
+      fakeQuery((permission) => (permission === "camera" ? new TypeError("unknown name") : "granted")).query,
+    );
+    expect([await read("camera"), await read("microphone")]).toEqual([undefined, "granted"]);
+  });
+
+  it("surfaces any other failure at the check and asks again at the next one", async () => {
+    const failure = new Error("the browser is busy");
+    const browser = fakeQuery((permission, attempt) =>
+      permission === "camera" && attempt === 1 ? failure : "denied",
+    );
+    const read = liveQuery(browser.query);
+    await expect(read("camera")).rejects.toBe(failure);
+    expect(await read("camera")).toBe("denied");
+    expect(browser.asked.filter((name) => name === "camera")).toHaveLength(2);
   });
 });

@@ -119,24 +119,49 @@ interface PolicyDocument {
   readonly featurePolicy?: { allowsFeature(feature: string): boolean };
 }
 
+/** Reads a permission's state through the Permissions API; undefined where the browser cannot tell. */
+export type PermissionQuery = (permission: MediaPermission) => Promise<PermissionState | undefined>;
+
+/**
+ * Asks the browser once per permission and answers from the status object it returned: that object's
+ * state follows later changes, so a check needs no round trip to the browser. Every permission is
+ * asked at once, ahead of the first check; a failed question is asked again at the next check.
+ */
+export function liveQuery(
+  query: (permission: MediaPermission) => Promise<PermissionStatus>,
+): PermissionQuery {
+  const statuses = new Map<MediaPermission, Promise<PermissionStatus | undefined>>();
+  const statusOf = (permission: MediaPermission) => {
+    const known = statuses.get(permission);
+    if (known) return known;
+    const asked = query(permission).catch((error: unknown) => {
+      // Browsers that do not know the permission's name reject with a TypeError.
+      if (error instanceof TypeError) return undefined;
+      statuses.delete(permission);
+      throw error;
+    });
+    statuses.set(permission, asked);
+    return asked;
+  };
+  for (const permission of permissionTypes) {
+    // The check that follows asks again and surfaces a failure.
+    statusOf(permission).catch(() => undefined);
+  }
+  return async (permission) => (await statusOf(permission))?.state;
+}
+
 /** The real browser. */
 export function browserPermissions(): PermissionBrowser {
+  const queryState: PermissionQuery = navigator.permissions
+    ? liveQuery((permission) => navigator.permissions.query({ name: permission as PermissionName }))
+    : async () => undefined;
   return {
     canCapture: () => typeof navigator.mediaDevices?.getUserMedia === "function",
     allowedByPolicy: (permission) => {
       const page = document as unknown as PolicyDocument;
       return (page.permissionsPolicy ?? page.featurePolicy)?.allowsFeature(permission) ?? true;
     },
-    queryState: async (permission) => {
-      if (!navigator.permissions) return undefined;
-      try {
-        return (await navigator.permissions.query({ name: permission as PermissionName })).state;
-      } catch (error) {
-        // Browsers that do not know the permission's name reject with a TypeError.
-        if (error instanceof TypeError) return undefined;
-        throw error;
-      }
-    },
+    queryState,
     capture: async (permission) => {
       const constraints = permission === "camera" ? { video: true } : { audio: true };
       const stream = await navigator.mediaDevices.getUserMedia(constraints);

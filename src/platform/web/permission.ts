@@ -152,8 +152,10 @@ export function liveQuery(
 
 /** The real browser. */
 export function browserPermissions(): PermissionBrowser {
-  const queryState: PermissionQuery = navigator.permissions
-    ? liveQuery((permission) => navigator.permissions.query({ name: permission as PermissionName }))
+  // Absent where the platform is registered under Node, as in the unit tests.
+  const permissions = (globalThis.navigator as Navigator | undefined)?.permissions;
+  const queryState: PermissionQuery = permissions
+    ? liveQuery((permission) => permissions.query({ name: permission as PermissionName }))
     : async () => undefined;
   return {
     canCapture: () => typeof navigator.mediaDevices?.getUserMedia === "function",

@@ -214,6 +214,9 @@ export interface RedisRoomClusterOptions {
 export class RedisRoomCluster implements RoomCluster {
   readonly processID: string;
   private readonly prefix: string;
+  /** Made once: every message heard is matched against them. */
+  private readonly sessionsChannel: string;
+  private readonly roomChannelLength: number;
   private readonly rooms = new Map<string, number>();
   private readonly leftWhileAway = new Set<string>();
   /** The last sign of life Redis confirmed per session of this process. */
@@ -247,6 +250,8 @@ export class RedisRoomCluster implements RoomCluster {
   constructor(private readonly options: RedisRoomClusterOptions) {
     this.processID = options.processID;
     this.prefix = options.prefix ?? "nubero:";
+    this.sessionsChannel = this.channel("sessions");
+    this.roomChannelLength = this.roomChannel("").length;
     const { client, subscriber } = options;
     subscriber.on("message", (channel: string, text: string) => this.heard(channel, text));
     subscriber.on("close", () => {
@@ -287,7 +292,7 @@ export class RedisRoomCluster implements RoomCluster {
 
   async listen(listener: ClusterListener): Promise<void> {
     this.listener = listener;
-    await this.options.subscriber.subscribe(this.channel("sessions"));
+    await this.options.subscriber.subscribe(this.sessionsChannel);
   }
 
   async opened(session: SharedSession): Promise<void> {
@@ -530,7 +535,7 @@ export class RedisRoomCluster implements RoomCluster {
   private heard(channel: string, text: string): void {
     const listener = this.listener;
     if (!listener) return;
-    if (channel === this.channel("sessions")) {
+    if (channel === this.sessionsChannel) {
       const [what, id, owner] = text.split(" ");
       if (what === "moved" && id && owner !== this.processID) listener.taken(id, "moved");
       else if (what === "expired" && id) listener.taken(id, "expired");
@@ -539,15 +544,23 @@ export class RedisRoomCluster implements RoomCluster {
       }
       return;
     }
+    // This process's own messages come back too; it delivered them itself, so they are not even read.
+    if (this.isOwn(text)) return;
     const message = parseMessage(text);
     if (!message) {
       this.options.logger.warn(`room cluster: a message on ${channel} has no sender and receivers line`);
       return;
     }
-    const room = channel.slice(this.roomChannel("").length);
+    const room = channel.slice(this.roomChannelLength);
     const held = this.heldBack?.get(room);
     if (held) held.push(message);
     else this.deliver(room, message);
+  }
+
+  /** Whether the message's header (see formatMessage) names this process. */
+  private isOwn(text: string): boolean {
+    const end = this.processID.length;
+    return text.startsWith(this.processID) && (text[end] === " " || text[end] === "#");
   }
 
   /** A logged message goes out once, whether heard, read from the log, or both. */
@@ -571,7 +584,7 @@ export class RedisRoomCluster implements RoomCluster {
     const { client, logger } = this.options;
     if (client.status !== "ready") return;
     client
-      .publish(this.channel("sessions"), `deaf ${this.processID}`)
+      .publish(this.sessionsChannel, `deaf ${this.processID}`)
       .catch((error: unknown) =>
         logger.warn(`room cluster: asking the others to log while not listening failed: ${String(error)}`),
       );

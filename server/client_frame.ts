@@ -1,6 +1,7 @@
 // Reads one WebSocket frame from a client into a checked message, or the error to answer it with.
 import { errorReply } from "./error_reply";
 import { checkHotMessage } from "./hot_message_check";
+import { receivedSignalTail } from "./signal_text";
 import {
   clientMessageSchema,
   clientMessageTypes,
@@ -9,7 +10,12 @@ import {
 } from "../protocol/room_protocol";
 
 export type FrameReading =
-  | { readonly ok: true; readonly message: ClientMessage }
+  | {
+      readonly ok: true;
+      readonly message: ClientMessage;
+      /** A signal's frame from its stream ID on, when the relayed text may end with it as received. */
+      readonly signalTail: string | null;
+    }
   | { readonly ok: false; readonly reply: ServerMessageOf<"error"> };
 
 const maxDetailLength = 200;
@@ -19,15 +25,16 @@ const knownTypes: ReadonlySet<string> = new Set(clientMessageTypes);
 
 /** The heartbeat as clients send it, byte for byte; it needs no parsing. */
 const plainPingFrame = Buffer.from('{"type":"ping"}');
-const plainPing: FrameReading = { ok: true, message: { type: "ping" } };
+const plainPing: FrameReading = { ok: true, message: { type: "ping" }, signalTail: null };
 
 export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameReading {
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
   if (isBinary) return refuse(null, "badJson", "binary frame");
   if (data.equals(plainPingFrame)) return plainPing;
+  const text = data.toString("utf8");
   let value: unknown;
   try {
-    value = JSON.parse(data.toString("utf8"));
+    value = JSON.parse(text);
   } catch (error) {
     return refuse(null, "badJson", error instanceof Error ? error.message : String(error));
   }
@@ -41,9 +48,12 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   }
   // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.
   const hot = checkHotMessage(value as Record<string, unknown>);
-  if (hot) return { ok: true, message: hot };
+  if (hot) {
+    const signalTail = hot.type === "signal" ? receivedSignalTail(text, hot) : null;
+    return { ok: true, message: hot, signalTail };
+  }
   const parsed = clientMessageSchema.safeParse(value);
-  if (parsed.success) return { ok: true, message: parsed.data };
+  if (parsed.success) return { ok: true, message: parsed.data, signalTail: null };
   const issue = parsed.error.issues[0]!;
   const path = issue.path.map(String).join(".");
   return refuse(seq, "malformed", path === "" ? issue.message : `${path}: ${issue.message}`);

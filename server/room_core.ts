@@ -255,8 +255,9 @@ export class RoomCore {
    * Handles a ping or a signal at once, without a turn in the queues, when nothing the socket sent
    * before it or anything else about its session is still being handled and the store answers a
    * signal's route without waiting; null when the message must take its turn through `receive`.
+   * `signalTail` is the end of a signal's frame that its relayed text may end with as received.
    */
-  receiveNow(record: Link, message: ClientMessage): Effect[] | null {
+  receiveNow(record: Link, message: ClientMessage, signalTail: string | null = null): Effect[] | null {
     if (message.type !== "ping" && message.type !== "signal") return null;
     // Closed meanwhile: as for `receive`, nothing to answer.
     if (record.gone) return [];
@@ -272,14 +273,18 @@ export class RoomCore {
     try {
       const { store } = this.options;
       const route = store.signalRouteNow?.(room.key, session.memberID, message.to, message.streamID);
-      return route === undefined ? null : this.relaySignal(record, session, room, message, route);
+      return route === undefined ? null : this.relaySignal(record, session, room, message, route, signalTail);
     } catch (error) {
       return this.failed(record, message, error);
     }
   }
 
   /** Handles one message; messages of one socket are handled in arrival order. */
-  receive(connection: ConnectionId, message: ClientMessage): Promise<Effect[]> {
+  receive(
+    connection: ConnectionId,
+    message: ClientMessage,
+    signalTail: string | null = null,
+  ): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
     return record
@@ -287,7 +292,7 @@ export class RoomCore {
         if (message.type === "auth") return this.authenticate(record, message);
         const session = record.session;
         if (!session) return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
-        return session.queue.run(() => this.inSession(record, session, message));
+        return session.queue.run(() => this.inSession(record, session, message, signalTail));
       })
       .catch((error: unknown) => this.failed(record, message, error));
   }
@@ -560,6 +565,7 @@ export class RoomCore {
     record: Link,
     session: Session,
     message: Exclude<ClientMessage, { type: "auth" }>,
+    signalTail: string | null,
   ): Promise<Effect[]> {
     const outbox = this.outbox();
     const seq = seqOf(message);
@@ -664,7 +670,7 @@ export class RoomCore {
       }
       case "signal": {
         const route = await store.signalRoute(room.key, session.memberID, message.to, message.streamID);
-        return this.relaySignal(record, session, room, message, route);
+        return this.relaySignal(record, session, room, message, route, signalTail);
       }
     }
   }
@@ -676,6 +682,7 @@ export class RoomCore {
     room: SessionRoom,
     message: ClientMessageOf<"signal">,
     route: SignalRoute,
+    signalTail: string | null,
   ): Effect[] {
     const seq = seqOf(message);
     if (route !== "ok") return this.outbox().error(record.id, seq, route).effects;
@@ -694,7 +701,8 @@ export class RoomCore {
       record.signalHead = signalHead(room.roomID, session.memberID);
       record.signalRoom = room;
     }
-    const text = signalText(record.signalHead, message);
+    const text =
+      signalTail === null ? signalText(record.signalHead, message) : record.signalHead + signalTail;
     // The common case, a recipient here and no reply asked for, is made without an outbox.
     if (connection !== undefined && message.seq === undefined)
       return [{ kind: "send", to: [connection], text }];

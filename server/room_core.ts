@@ -245,10 +245,10 @@ export class RoomCore {
     return { connection: record.id, link: record, effects: [sendEffect([record.id], challenge)] };
   }
 
-  /** Any frame from the socket is a sign of life for its session. */
-  touch(link: Link): void {
+  /** Any frame from the socket is a sign of life for its session; `now` is the frame's arrival. */
+  touch(link: Link, now = this.options.clock()): void {
     const session = link.session;
-    if (session && !link.gone) session.lastSeen = this.options.clock();
+    if (session && !link.gone) session.lastSeen = now;
   }
 
   /**

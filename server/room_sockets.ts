@@ -133,10 +133,12 @@ export class RoomSockets {
   }
 
   private readonly frameReceived = (peer: Peer, data: RawData, isBinary: boolean): void => {
-    const { core } = this.options;
+    const { core, clock } = this.options;
     const { connection, link } = peer;
-    core.touch(link);
-    if (!peer.take()) {
+    // One reading of the clock serves the sign of life and the rate limit.
+    const now = clock();
+    core.touch(link, now);
+    if (!peer.take(now)) {
       if (!peer.limited)
         core.refuse(connection, errorReply(null, "rateLimited")).then(...this.handled("refusing"));
       peer.limited = true;

@@ -12,9 +12,8 @@ export class TokenBucket {
     this.updatedAt = clock();
   }
 
-  /** Takes one token; false when none is left. */
-  take(): boolean {
-    const now = this.clock();
+  /** Takes one token at `now`; false when none is left. */
+  take(now = this.clock()): boolean {
     // A clock that steps back must not mint tokens.
     const elapsed = Math.max(0, now - this.updatedAt);
     this.tokens = Math.min(this.capacity, this.tokens + (elapsed * this.perSecond) / 1000);

@@ -142,11 +142,14 @@ export class MemoryRoomStore implements RoomStore {
 
   signalRouteNow(roomKey: string, from: string, to: string, streamID: string): SignalRoute {
     const room = this.rooms.get(roomKey);
-    if (!room?.members.has(from)) return "notInRoom";
+    if (!room) return "notInRoom";
+    // A stream's publisher is a member of its room, so one end of a routed signal needs no lookup.
+    const publisher = room.streams.get(streamID)?.memberID;
+    if (publisher === from) return to !== from && room.members.has(to) ? "ok" : "noSuchMember";
+    if (publisher === to) return room.members.has(from) ? "ok" : "notInRoom";
+    if (!room.members.has(from)) return "notInRoom";
     if (to === from || !room.members.has(to)) return "noSuchMember";
-    const stream = room.streams.get(streamID);
-    if (!stream) return "noSuchStream";
-    return stream.memberID === from || stream.memberID === to ? "ok" : "notStreamOwner";
+    return publisher === undefined ? "noSuchStream" : "notStreamOwner";
   }
 
   async takeToken(name: string, capacity: number, perSecond: number): Promise<boolean> {

@@ -133,6 +133,10 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
         ["a", "x", "s-a", "noSuchMember"],
         ["b", "a", "s-none", "noSuchStream"],
         ["b", "c", "s-a", "notStreamOwner"],
+        ["x", "x", "s-none", "notInRoom"],
+        ["x", "b", "s-a", "notInRoom"],
+        ["b", "b", "s-a", "noSuchMember"],
+        ["b", "x", "s-none", "noSuchMember"],
       ];
       const routes = await Promise.all(asked.map(([from, to, id]) => one.signalRoute("r", from, to, id)));
       expect(routes).toEqual(asked.map(([, , , route]) => route));

@@ -116,8 +116,8 @@ export class RoomSockets {
     const { core } = this.options;
     const { connection, link, effects } = core.open(address);
     this.sockets.set(connection, socket);
-    const peer = new Peer(connection, link, this.frameReceived, this.options);
-    socket.on("message", peer.onMessage);
+    const peer = new Peer(connection, link, this.options);
+    socket.on("message", (data, isBinary) => this.frameReceived(peer, data, isBinary));
     socket.on("close", (code) => {
       this.sockets.delete(connection);
       core.closed(connection, goodbyeCodes.has(code)).then(...this.handled("closing a session"));
@@ -132,7 +132,7 @@ export class RoomSockets {
     this.perform(effects);
   }
 
-  private readonly frameReceived = (peer: Peer, data: RawData, isBinary: boolean): void => {
+  private frameReceived(peer: Peer, data: RawData, isBinary: boolean): void {
     const { core, clock } = this.options;
     const { connection, link } = peer;
     // One reading of the clock serves the sign of life and the rate limit.
@@ -155,7 +155,7 @@ export class RoomSockets {
     const answered = core.receiveNow(link, message, signalTail);
     if (answered) this.perform(answered, message.type === "ping");
     else core.receive(connection, message, signalTail).then(...this.handled(message.type));
-  };
+  }
 
   /** What to do with the outcome of a step of the core: perform its effects, or log its failure. */
   private handled(what: string) {
@@ -229,26 +229,18 @@ export class RoomSockets {
 
 /**
  * What a socket's frames need on their way in, in one object: the core's record of the socket and the
- * socket's rate limit (the bucket's own fields). Its handler is bound to it rather than closing over
- * them, so a frame reaches its state without a closure's context in between.
+ * socket's rate limit (the bucket's own fields).
  */
 class Peer extends TokenBucket {
   /** One "rateLimited" answer per run of dropped messages, so a flood is not echoed back in full. */
   limited = false;
-  readonly onMessage: (data: RawData, isBinary: boolean) => void;
 
   constructor(
     readonly connection: ConnectionId,
     readonly link: Link,
-    private readonly received: (peer: Peer, data: RawData, isBinary: boolean) => void,
     limits: { readonly rateBurst: number; readonly ratePerSecond: number; readonly clock: () => number },
   ) {
     super(limits.rateBurst, limits.ratePerSecond, limits.clock);
-    this.onMessage = this.message.bind(this);
-  }
-
-  private message(data: RawData, isBinary: boolean): void {
-    this.received(this, data, isBinary);
   }
 }
 

@@ -6,6 +6,7 @@ import type { Logger } from "./logger";
 import { whileReachable } from "./redis_connection";
 import {
   formatMessage,
+  isSentBy,
   parseMessage,
   publishLua,
   roomChannel,
@@ -545,7 +546,7 @@ export class RedisRoomCluster implements RoomCluster {
       return;
     }
     // This process's own messages come back too; it delivered them itself, so they are not even read.
-    if (this.isOwn(text)) return;
+    if (isSentBy(text, this.processID)) return;
     const message = parseMessage(text);
     if (!message) {
       this.options.logger.warn(`room cluster: a message on ${channel} has no sender and receivers line`);
@@ -555,12 +556,6 @@ export class RedisRoomCluster implements RoomCluster {
     const held = this.heldBack?.get(room);
     if (held) held.push(message);
     else this.deliver(room, message);
-  }
-
-  /** Whether the message's header (see formatMessage) names this process. */
-  private isOwn(text: string): boolean {
-    const end = this.processID.length;
-    return text.startsWith(this.processID) && (text[end] === " " || text[end] === "#");
   }
 
   /** A logged message goes out once, whether heard, read from the log, or both. */

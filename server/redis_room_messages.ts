@@ -50,6 +50,12 @@ export function formatMessage(header: string, memberIDs: readonly string[], text
   return `${header} ${memberIDs.join(",")}\n${text}`;
 }
 
+/** Whether the message's header names `process` as its sender, read without parsing the rest. */
+export function isSentBy(message: string, process: string): boolean {
+  const end = process.length;
+  return message.startsWith(process) && (message[end] === " " || message[end] === "#");
+}
+
 /** Null for a message not of this form. */
 export function parseMessage(message: string): RoomMessage | null {
   const space = message.indexOf(" ");

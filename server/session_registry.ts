@@ -75,8 +75,16 @@ export class SessionRegistry {
   adopt(
     state: Pick<Session, "memberID" | "token" | "appID" | "env" | "connection" | "lastSeen" | "room">,
   ): Session {
+    // Field by field, not spread: a spread copy keeps `lastSeen` as a tagged field, so every sign of
+    // life would box a new number into the long-lived record; this way it is written in place.
     const session: Session = {
-      ...state,
+      memberID: state.memberID,
+      token: state.token,
+      appID: state.appID,
+      env: state.env,
+      connection: state.connection,
+      lastSeen: state.lastSeen,
+      room: state.room,
       streams: new Map(),
       watching: new Map(),
       ended: false,

@@ -1,21 +1,12 @@
 // Reads one WebSocket frame from a client into a checked message, or the error to answer it with.
 import { errorReply } from "./error_reply";
 import { checkHotMessage } from "./hot_message_check";
-import { receivedSignalTail } from "./signal_text";
-import {
-  clientMessageSchema,
-  clientMessageTypes,
-  type ClientMessage,
-  type ServerMessageOf,
-} from "../protocol/room_protocol";
+import { inbound, type InboundMessage } from "./inbound_message";
+import { scanSignalFrame } from "./signal_frame_scan";
+import { clientMessageSchema, clientMessageTypes, type ServerMessageOf } from "../protocol/room_protocol";
 
 export type FrameReading =
-  | {
-      readonly ok: true;
-      readonly message: ClientMessage;
-      /** A signal's frame from its stream ID on, when the relayed text may end with it as received. */
-      readonly signalTail: string | null;
-    }
+  | { readonly ok: true; readonly message: InboundMessage }
   | { readonly ok: false; readonly reply: ServerMessageOf<"error"> };
 
 const maxDetailLength = 200;
@@ -25,13 +16,16 @@ const knownTypes: ReadonlySet<string> = new Set(clientMessageTypes);
 
 /** The heartbeat as clients send it, byte for byte; it needs no parsing. */
 const plainPingFrame = Buffer.from('{"type":"ping"}');
-const plainPing: FrameReading = { ok: true, message: { type: "ping" }, signalTail: null };
+const plainPing: FrameReading = { ok: true, message: { type: "ping" } };
 
 export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameReading {
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
   if (isBinary) return refuse(null, "badJson", "binary frame");
   if (data.equals(plainPingFrame)) return plainPing;
   const text = data.toString("utf8");
+  // A signal in the engine's layout is read by a scan; any other frame is parsed and checked in full.
+  const scanned = scanSignalFrame(text);
+  if (scanned) return { ok: true, message: scanned };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -48,12 +42,9 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   }
   // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.
   const hot = checkHotMessage(value as Record<string, unknown>);
-  if (hot) {
-    const signalTail = hot.type === "signal" ? receivedSignalTail(text, hot) : null;
-    return { ok: true, message: hot, signalTail };
-  }
+  if (hot) return { ok: true, message: inbound(hot, text) };
   const parsed = clientMessageSchema.safeParse(value);
-  if (parsed.success) return { ok: true, message: parsed.data, signalTail: null };
+  if (parsed.success) return { ok: true, message: inbound(parsed.data) };
   const issue = parsed.error.issues[0]!;
   const path = issue.path.map(String).join(".");
   return refuse(seq, "malformed", path === "" ? issue.message : `${path}: ${issue.message}`);

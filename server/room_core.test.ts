@@ -10,6 +10,7 @@ import {
   type ServerMessage,
   type SignalPayload,
 } from "../protocol/room_protocol";
+import { inbound } from "./inbound_message";
 import { RefusalLog } from "./logger";
 import { RecordingLogger } from "./recording_logger";
 import type { MemberAddress, RoomMedia } from "./room_media";
@@ -95,7 +96,7 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits;
         const sent = { ...message, seq: ++seq } as ClientMessage;
         // As the socket layer does for every frame.
         core.touch(link);
-        apply(await core.receive(connection, sent));
+        apply(await core.receive(connection, inbound(sent)));
         const inbox = inboxes.get(connection)!;
         const index = inbox.findIndex((m) => "seq" in m && m.seq === sent.seq);
         if (index < 0) throw new Error(`no reply to ${message.type}`);
@@ -301,7 +302,7 @@ describe("rooms", () => {
     const b = await inRoom("room", "ub");
     const c = await inRoom("room", "uc");
     const publish: ClientMessage = { type: "publish", seq: 50, streamID: "sa", extraInfo: "" };
-    const effects = await core.receive(a.client.id, publish);
+    const effects = await core.receive(a.client.id, inbound(publish));
     const stream = { memberID: a.memberID, userID: "ua", userName: "name ua", streamID: "sa", extraInfo: "" };
     expect(effects).toEqual([
       { kind: "send", to: [a.client.id], text: JSON.stringify({ type: "ok", seq: 50 }) },
@@ -563,13 +564,13 @@ describe("signalling", () => {
         payload: offer,
       }),
     };
-    expect(core.receiveNow(subscriber.client.link, signal)).toEqual([relayed]);
-    expect(core.receiveNow(subscriber.client.link, { ...signal, seq: 7 })).toEqual([
+    expect(core.receiveNow(subscriber.client.link, inbound(signal))).toEqual([relayed]);
+    expect(core.receiveNow(subscriber.client.link, inbound({ ...signal, seq: 7 }))).toEqual([
       relayed,
       { kind: "send", to: [subscriber.client.id], text: JSON.stringify({ type: "ok", seq: 7 }) },
     ]);
     await closed(subscriber.client, false);
-    expect(core.receiveNow(subscriber.client.link, signal)).toEqual([]);
+    expect(core.receiveNow(subscriber.client.link, inbound(signal))).toEqual([]);
   });
 
   it("answers peerUnreachable while the recipient is reconnecting", async () => {

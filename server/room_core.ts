@@ -7,7 +7,6 @@ import {
   protocolVersion,
   streamAdded,
   streamDeleted,
-  type ClientMessage,
   type ClientMessageOf,
   type ErrorCode,
   type ServerMessage,
@@ -21,7 +20,8 @@ import { DeadlineWheel } from "./deadline_wheel";
 import { meshMedia, type MemberAddress, type RoomMedia } from "./room_media";
 import type { Departure, RoomStore, SignalRoute } from "./room_store";
 import { SerialQueue } from "./serial_queue";
-import { signalHead, signalText } from "./signal_text";
+import type { InboundMessage, InboundSignal } from "./inbound_message";
+import { signalHead } from "./signal_text";
 import { StoreUnavailableError } from "./store_unavailable_error";
 import { SessionRegistry, type ConnectionId, type Session, type SessionRoom } from "./session_registry";
 import type { UploadTokens } from "./upload_tokens";
@@ -255,9 +255,8 @@ export class RoomCore {
    * Handles a ping or a signal at once, without a turn in the queues, when nothing the socket sent
    * before it or anything else about its session is still being handled and the store answers a
    * signal's route without waiting; null when the message must take its turn through `receive`.
-   * `signalTail` is the end of a signal's frame that its relayed text may end with as received.
    */
-  receiveNow(record: Link, message: ClientMessage, signalTail: string | null = null): Effect[] | null {
+  receiveNow(record: Link, message: InboundMessage): Effect[] | null {
     if (message.type !== "ping" && message.type !== "signal") return null;
     // Closed meanwhile: as for `receive`, nothing to answer.
     if (record.gone) return [];
@@ -273,18 +272,14 @@ export class RoomCore {
     try {
       const { store } = this.options;
       const route = store.signalRouteNow?.(room.key, session.memberID, message.to, message.streamID);
-      return route === undefined ? null : this.relaySignal(record, session, room, message, route, signalTail);
+      return route === undefined ? null : this.relaySignal(record, session, room, message, route);
     } catch (error) {
       return this.failed(record, message, error);
     }
   }
 
   /** Handles one message; messages of one socket are handled in arrival order. */
-  receive(
-    connection: ConnectionId,
-    message: ClientMessage,
-    signalTail: string | null = null,
-  ): Promise<Effect[]> {
+  receive(connection: ConnectionId, message: InboundMessage): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
     return record
@@ -292,13 +287,13 @@ export class RoomCore {
         if (message.type === "auth") return this.authenticate(record, message);
         const session = record.session;
         if (!session) return this.outbox().error(record.id, seqOf(message), "notAuthenticated").effects;
-        return session.queue.run(() => this.inSession(record, session, message, signalTail));
+        return session.queue.run(() => this.inSession(record, session, message));
       })
       .catch((error: unknown) => this.failed(record, message, error));
   }
 
   /** The answer to a message whose handling threw: the store is away, or a fault of the service. */
-  private failed(record: Link, message: ClientMessage, error: unknown): Effect[] {
+  private failed(record: Link, message: InboundMessage, error: unknown): Effect[] {
     const unavailable = error instanceof StoreUnavailableError;
     if (unavailable) this.options.logger.warn(`room service: ${message.type} refused: ${error.message}`);
     else this.options.logger.error(`room service: ${message.type} failed`, error);
@@ -564,8 +559,7 @@ export class RoomCore {
   private async inSession(
     record: Link,
     session: Session,
-    message: Exclude<ClientMessage, { type: "auth" }>,
-    signalTail: string | null,
+    message: Exclude<InboundMessage, { type: "auth" }>,
   ): Promise<Effect[]> {
     const outbox = this.outbox();
     const seq = seqOf(message);
@@ -670,7 +664,7 @@ export class RoomCore {
       }
       case "signal": {
         const route = await store.signalRoute(room.key, session.memberID, message.to, message.streamID);
-        return this.relaySignal(record, session, room, message, route, signalTail);
+        return this.relaySignal(record, session, room, message, route);
       }
     }
   }
@@ -680,15 +674,14 @@ export class RoomCore {
     record: Link,
     session: Session,
     room: SessionRoom,
-    message: ClientMessageOf<"signal">,
+    message: InboundSignal,
     route: SignalRoute,
-    signalTail: string | null,
   ): Effect[] {
     const seq = seqOf(message);
     if (route !== "ok") return this.outbox().error(record.id, seq, route).effects;
     // A signal about a stream the sender does not publish comes from a subscriber.
     if (!session.streams.has(message.streamID)) {
-      const refused = this.watch(session, room, message.to, message.streamID, message.payload.kind);
+      const refused = this.watch(session, room, message.to, message.streamID, message.kind);
       if (refused) return this.outbox().error(record.id, seq, "notPublishing").effects;
     }
     // Held here with a socket, held here without one (unreachable), or another process's.
@@ -701,8 +694,7 @@ export class RoomCore {
       record.signalHead = signalHead(room.roomID, session.memberID);
       record.signalRoom = room;
     }
-    const text =
-      signalTail === null ? signalText(record.signalHead, message) : record.signalHead + signalTail;
+    const text = record.signalHead + message.tail;
     // The common case, a recipient here and no reply asked for, is made without an outbox.
     if (connection !== undefined && message.seq === undefined)
       return [{ kind: "send", to: [connection], text }];
@@ -904,6 +896,6 @@ function streamUpdate(
   return { type: "streamUpdate", roomID, updateType, streams };
 }
 
-function seqOf(message: ClientMessage): number | null {
+function seqOf(message: InboundMessage): number | null {
   return message.seq ?? null;
 }

@@ -150,11 +150,11 @@ export class RoomSockets {
       core.refuse(connection, reading.reply).then(...this.handled("refusing"));
       return;
     }
-    const { message, signalTail } = reading;
+    const { message } = reading;
     // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
-    const answered = core.receiveNow(link, message, signalTail);
+    const answered = core.receiveNow(link, message);
     if (answered) this.perform(answered, message.type === "ping");
-    else core.receive(connection, message, signalTail).then(...this.handled(message.type));
+    else core.receive(connection, message).then(...this.handled(message.type));
   }
 
   /** What to do with the outcome of a step of the core: perform its effects, or log its failure. */

@@ -2,7 +2,7 @@
 // and a frame's end is relayed as received only where that gives the same message.
 import type { ClientMessageOf, ServerMessage } from "../protocol/room_protocol";
 import { checkHotMessage } from "./hot_message_check";
-import { receivedSignalTail, signalHead, signalText } from "./signal_text";
+import { receivedSignalTail, signalHead, signalTail } from "./signal_text";
 
 const signals: [string, string, string, ClientMessageOf<"signal">][] = [
   [
@@ -50,7 +50,7 @@ const signals: [string, string, string, ClientMessageOf<"signal">][] = [
   ],
 ];
 
-describe("signalText", () => {
+describe("signalHead and signalTail", () => {
   it.each(signals)("serialises %s as JSON.stringify does", (_, roomID, from, message) => {
     const expected: ServerMessage = {
       type: "signal",
@@ -59,7 +59,7 @@ describe("signalText", () => {
       streamID: message.streamID,
       payload: message.payload,
     };
-    expect(signalText(signalHead(roomID, from), message)).toBe(JSON.stringify(expected));
+    expect(signalHead(roomID, from) + signalTail(message)).toBe(JSON.stringify(expected));
   });
 });
 
@@ -73,12 +73,9 @@ function checkedSignal(frame: string): ClientMessageOf<"signal"> {
 describe("receivedSignalTail", () => {
   it.each(signals.filter(([, , , message]) => message.seq === undefined))(
     "ends %s, sent as JSON.stringify lays it out, with the frame as received",
-    (_, roomID, from, message) => {
+    (_, _roomID, _from, message) => {
       const frame = JSON.stringify(message);
-      const tail = receivedSignalTail(frame, checkedSignal(frame));
-      expect(tail).not.toBeNull();
-      const head = signalHead(roomID, from);
-      expect(head + tail).toBe(signalText(head, message));
+      expect(receivedSignalTail(frame, checkedSignal(frame))).toBe(signalTail(message));
     },
   );
 
@@ -142,6 +139,6 @@ describe("receivedSignalTail", () => {
     const tail = receivedSignalTail(frame, message);
     expect(tail !== null).toBe(asReceived);
     const head = signalHead("room", "a");
-    if (tail !== null) expect(JSON.parse(head + tail)).toEqual(JSON.parse(signalText(head, message)));
+    if (tail !== null) expect(JSON.parse(head + tail)).toEqual(JSON.parse(head + signalTail(message)));
   });
 });

@@ -12,8 +12,9 @@ export function signalHead(roomID: string, from: string): string {
   return `{"type":"signal","roomID":${JSON.stringify(roomID)},"from":${JSON.stringify(from)},`;
 }
 
-export function signalText(head: string, message: ClientMessageOf<"signal">): string {
-  return `${head}"streamID":${JSON.stringify(message.streamID)},"payload":${JSON.stringify(message.payload)}}`;
+/** The rest of a signal's text after its head: from the stream ID on. */
+export function signalTail(message: ClientMessageOf<"signal">): string {
+  return `"streamID":${JSON.stringify(message.streamID)},"payload":${JSON.stringify(message.payload)}}`;
 }
 
 /**

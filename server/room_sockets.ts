@@ -30,6 +30,9 @@ export interface RoomSocketsOptions {
   readonly sweepIntervalMs: number;
 }
 
+/** How a text encoded once for several receivers is sent. */
+const textFrame = { binary: false } as const;
+
 /** Close codes by which a client says goodbye; after any other close (or a drop) it may resume. */
 const goodbyeCodes = new Set([1000, 1001]);
 
@@ -222,7 +225,10 @@ export class RoomSockets {
   private write(id: ConnectionId, data: string | Buffer): void {
     const socket = this.sockets.get(id);
     if (socket?.readyState !== WebSocket.OPEN) return;
-    socket.send(data, { binary: false });
+    // A text goes out as a text frame by default; only a shared encoded text needs telling, and without
+    // options ws spares the copy of them it makes per send.
+    if (typeof data === "string") socket.send(data);
+    else socket.send(data, textFrame);
     if (socket.bufferedAmount > this.options.maxBufferedBytes) this.dropSlowConsumer(id, socket);
   }
 }

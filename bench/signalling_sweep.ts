@@ -2,10 +2,10 @@
 // rising rates, through the room service and through a bare unicast relay in interleaved rounds.
 // Run on its own (the fan-out benchmark runs it after the stream-added figures):
 //   node --import tsx bench/signalling_sweep.ts [rooms=1000] [members=9] [rounds=3]
-//     [--baseline-checkout=<dir>] [--profile=<dir>]
+//     [--baseline-checkout=<dir>] [--profile=<dir>] [--rates=<msg/s per member>,...]
 // With a baseline checkout, that checkout's room service runs beside this one's in the same rounds; with
 // a profile folder, this checkout's service and the bare relay write CPU profiles into its "service" and
-// "bare" folders when they end.
+// "bare" folders when they end. Rates picks some of the rates (or others) to measure.
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -26,6 +26,8 @@ export interface SweepOptions {
   readonly rooms: number;
   readonly members: number;
   readonly rounds: number;
+  /** Messages per second that each member sends, one step each; the default rates without it. */
+  readonly ratesPerMember?: readonly number[];
 }
 
 /** A relay under measurement and the client processes whose members use it. */
@@ -36,8 +38,8 @@ interface Relay {
   readonly workers: readonly Worker[];
 }
 
-/** Messages per second that each member sends. */
-const ratesPerMember = [0.2, 0.5, 1, 1.5, 2, 3, 5];
+/** Messages per second that each member sends, unless others are asked for. */
+const defaultRatesPerMember = [0.2, 0.5, 1, 1.5, 2, 3, 5];
 const warmupMs = 1_000;
 const measureMs = 2_000;
 /** Signals of the window not in by then count as lost (an infinite delay). */
@@ -234,6 +236,7 @@ function startWorkers(rooms: number): Worker[] {
 }
 
 export async function signallingSweep(options: SweepOptions): Promise<void> {
+  const ratesPerMember = options.ratesPerMember ?? defaultRatesPerMember;
   const workers = startWorkers(options.rooms);
   // A client process holds one set of members per target, so a baseline service has processes of its own.
   const baselineWorkers = options.baseline ? startWorkers(options.rooms) : [];
@@ -318,6 +321,7 @@ async function main(): Promise<void> {
   const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
   const baselineCheckout = option("baseline-checkout");
   const profileFolder = option("profile");
+  const rates = option("rates");
   const here = fileURLToPath(new URL("..", import.meta.url));
   const profile = (name: string) =>
     profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${join(profileFolder, name)}`];
@@ -332,6 +336,7 @@ async function main(): Promise<void> {
     rooms: Number(rooms ?? 1000),
     members: Number(members ?? 9),
     rounds: Number(rounds ?? 3),
+    ...(rates === undefined ? {} : { ratesPerMember: rates.split(",").map(Number) }),
   });
   for (const relay of [service, baseline, bare]) relay?.child.disconnect();
 }

@@ -2,7 +2,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import {
+  constants,
+  monitorEventLoopDelay,
+  PerformanceObserver,
+  type PerformanceEntry,
+} from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bundleServer } from "../scripts/build_server.mjs";
 import type { AppCredentials } from "../server/app_registry";
@@ -68,6 +73,32 @@ export function eventLoopDelays(): () => { p99: number; max: number } {
   return () => {
     const reading = { p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 };
     histogram.reset();
+    return reading;
+  };
+}
+
+/** Young-generation collections since the last reading: how many, their total and their longest pause, in ms. */
+export function youngCollections(): () => { count: number; totalMs: number; longestMs: number } {
+  let count = 0;
+  let totalMs = 0;
+  let longestMs = 0;
+  const take = (entries: readonly PerformanceEntry[]) => {
+    for (const entry of entries) {
+      if ((entry as { detail?: { kind?: number } }).detail?.kind !== constants.NODE_PERFORMANCE_GC_MINOR)
+        continue;
+      count++;
+      totalMs += entry.duration;
+      longestMs = Math.max(longestMs, entry.duration);
+    }
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ entryTypes: ["gc"] });
+  return () => {
+    take(observer.takeRecords());
+    const reading = { count, totalMs, longestMs };
+    count = 0;
+    totalMs = 0;
+    longestMs = 0;
     return reading;
   };
 }

@@ -7,13 +7,20 @@ import {
   silentLogger,
   startBenchService,
   unlimitedLogins,
+  youngCollections,
 } from "./bench_service";
 import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type ServerToParent =
   | { kind: "ready"; roomsUrl: string }
   | { kind: "memory"; heapUsed: number; rss: number }
-  | { kind: "loop"; p99: number; max: number };
+  | { kind: "loop"; p99: number; max: number; young: YoungCollections };
+/** The young-generation collections since the last reading (see youngCollections). */
+export interface YoungCollections {
+  readonly count: number;
+  readonly totalMs: number;
+  readonly longestMs: number;
+}
 export type ParentToServer = { kind: "memory" } | { kind: "loop" };
 
 async function main(): Promise<void> {
@@ -27,10 +34,11 @@ async function main(): Promise<void> {
   });
   const send = (message: ServerToParent) => sendToParent(message);
   const loopDelays = eventLoopDelays();
+  const young = youngCollections();
   process.on("message", (message: ParentToServer) => {
     switch (message.kind) {
       case "loop":
-        return send({ kind: "loop", ...loopDelays() });
+        return send({ kind: "loop", ...loopDelays(), young: young() });
       case "memory": {
         const usage = memoryAfterCollection();
         return send({ kind: "memory", heapUsed: usage.heapUsed, rss: usage.rss });

@@ -4,7 +4,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { startRedisTestServer } from "../server/redis_test_server";
-import type { ParentToServer, ServerToParent } from "./room_service_cluster_server";
+import type { ParentToServer, ServerToParent, YoungCollections } from "./room_service_cluster_server";
 import type { FleetToParent, ParentToFleet } from "./room_service_fanout_fleet";
 
 interface Setup {
@@ -19,6 +19,8 @@ interface Setup {
   /** Per one-at-a-time round, the event loop's delays (p99 and max): the worst service process's, and the members'. */
   readonly serviceLoop: { p99: number[]; max: number[] };
   readonly fleetLoop: { p99: number[]; max: number[] };
+  /** Per one-at-a-time round, the young-generation collections of all service processes together. */
+  readonly serviceYoung: { count: number[]; totalMs: number[]; longestMs: number[] };
 }
 
 function child(module: string, env: Record<string, string> = {}, flags: string[] = []): ChildProcess {
@@ -102,17 +104,25 @@ async function setUp(
     burstP99: [],
     serviceLoop: { p99: [], max: [] },
     fleetLoop: { p99: [], max: [] },
+    serviceYoung: { count: [], totalMs: [], longestMs: [] },
   };
 }
 
+interface LoopReading {
+  readonly p99: number;
+  readonly max: number;
+  /** Service processes only. */
+  readonly young?: YoungCollections;
+}
+
 /** The event loop's delays of each of the setup's processes since the last reading; the members' last. */
-async function loopDelays(setup: Setup): Promise<{ p99: number; max: number }[]> {
-  const readings: { p99: number; max: number }[] = [];
+async function loopDelays(setup: Setup): Promise<LoopReading[]> {
+  const readings: LoopReading[] = [];
   for (const process of [...setup.servers, setup.fleet]) {
-    const answer = reply<{ kind: "loop"; p99: number; max: number }>(process, "loop");
+    const answer = reply<{ kind: "loop" } & LoopReading>(process, "loop");
     process.send({ kind: "loop" } satisfies ParentToServer & ParentToFleet);
-    const { p99, max } = await answer;
-    readings.push({ p99, max });
+    const { p99, max, young } = await answer;
+    readings.push(young ? { p99, max, young } : { p99, max });
   }
   return readings;
 }
@@ -162,6 +172,10 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
         setup.fleetLoop.max.push(fleet.max);
         setup.serviceLoop.p99.push(Math.max(...loops.map((loop) => loop.p99)));
         setup.serviceLoop.max.push(Math.max(...loops.map((loop) => loop.max)));
+        const young = loops.map((loop) => loop.young!);
+        setup.serviceYoung.count.push(young.reduce((sum, y) => sum + y.count, 0));
+        setup.serviceYoung.totalMs.push(young.reduce((sum, y) => sum + y.totalMs, 0));
+        setup.serviceYoung.longestMs.push(Math.max(...young.map((y) => y.longestMs)));
         setup.p50.push(percentile(oneByOne, 50));
         setup.p99.push(percentile(oneByOne, 99));
         const burst = await delays(setup, round * 2 + 1, `b${round}`, true);
@@ -190,6 +204,18 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
       console.log(
         `${label.padEnd(30)}${spread(serviceLoop.p99).padStart(26)}${spread(serviceLoop.max).padStart(26)}` +
           `${spread(fleetLoop.p99).padStart(26)}${spread(fleetLoop.max).padStart(26)}`,
+      );
+    }
+    console.log(
+      "young-generation collections of all service processes in a one-at-a-time round, min / median / max",
+    );
+    console.log(
+      `${"".padEnd(30)}${"collections".padStart(26)}${"their total, ms".padStart(26)}${"longest, ms".padStart(26)}`,
+    );
+    for (const { label, serviceYoung } of setups) {
+      console.log(
+        `${label.padEnd(30)}${spread(serviceYoung.count).padStart(26)}${spread(serviceYoung.totalMs).padStart(26)}` +
+          `${spread(serviceYoung.longestMs).padStart(26)}`,
       );
     }
     console.log("memory per member (KiB): heap and rss over all service processes, and Redis");

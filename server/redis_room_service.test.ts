@@ -193,7 +193,9 @@ it(
       await member(two, "room", "ub"),
       await member(three, "room", "uc"),
     ];
-    await a.client.request({ type: "publish", streamID: "s-a", extraInfo: "{}" });
+    // Text beyond ASCII crosses between processes unchanged.
+    const extraInfo = '{"note":"Zoë ✓"}';
+    await a.client.request({ type: "publish", streamID: "s-a", extraInfo });
     await a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":1}' });
     // The last change comes after any copy of the ones before it.
     await a.client.request({ type: "updateExtraInfo", streamID: "s-a", extraInfo: '{"x":2}' });
@@ -205,7 +207,7 @@ it(
           type: "streamUpdate",
           roomID: "room",
           updateType: streamAdded,
-          streams: [{ ...stream, streamID: "s-a", extraInfo: "{}" }],
+          streams: [{ ...stream, streamID: "s-a", extraInfo }],
         },
         {
           type: "extraInfoUpdate",

@@ -1,5 +1,10 @@
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  engineChannelName,
+  installMessenger,
+  restoreMessenger,
+} from "../../mivoquorel_plugin/src/engine_test_support";
 import { textureRegistry } from "../../toolkit/texture";
 import { LocalizationsProvider } from "../localization/use_localizations";
 import { MivoSettings } from "../model/mivo_settings_model";
@@ -183,6 +188,27 @@ describe("what each view shows", () => {
     expect(tile.querySelector("video")).toBe(video);
     expect(tile.querySelector(".mivo-live-view__fill")).toBeNull();
   });
+
+  it.each([
+    { name: "a played stream", setup: { isBigView: true }, method: "createPlayViewRenderer" },
+    { name: "the own preview", setup: { isPublisher: true }, method: "createPreviewRenderer" },
+  ])(
+    "lays out the video of $name once its texture is made after the tile was drawn",
+    async ({ setup, method }) => {
+      const messenger = installMessenger();
+      try {
+        messenger.reply(engineChannelName, method, TEXTURE_ID);
+        const shown = new MivoViewRenderer({ streamID: "s-peer", userName: "Ada", ...setup });
+        const { tile } = await showTile({ renderer: shown });
+        expect(tile.querySelector("video")).toBeNull();
+        await act(() => shown.initialize());
+        expect(tile.querySelector("video")).not.toBeNull();
+        expect(tile.querySelector(".mivo-live-view__fill")).not.toBeNull();
+      } finally {
+        restoreMessenger();
+      }
+    },
+  );
 
   it("fills the tile with the video, cropping, and mirrors only the preview when asked", async () => {
     const preview = renderer({ isPublisher: true, isFirstFrameReady: true });

@@ -1,5 +1,5 @@
 // One member's video tile: the live picture of a renderer, or a placeholder saying why there is none.
-import type { CSSProperties, ReactNode } from "react";
+import { useCallback, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import { of, type Observable } from "rxjs";
 import bigMicOffBadge from "../../../resources/images/nubero_TopLeft_microphoneoff_icon.png";
 import smallMicOffBadge from "../../../resources/images/smallwindow_lowerright_microphone_icon.png";
@@ -73,8 +73,11 @@ function memberName(renderer: MivoViewRenderer): string {
   return renderer.isPublisher ? MivoSettings.getInstance().userName : renderer.userName;
 }
 
+/** Follows the renderer's texture ID: the talk screen lays tiles out before the engine has answered it. */
 function Video({ renderer, mirror }: { renderer: MivoViewRenderer; mirror: boolean }) {
-  return <Texture id={renderer.textureID} fit="cover" mirror={mirror} />;
+  const subscribe = useCallback((notify: () => void) => renderer.onTextureChange(notify), [renderer]);
+  const textureID = useSyncExternalStore(subscribe, () => renderer.textureID);
+  return <Texture id={textureID} fit="cover" mirror={mirror} />;
 }
 
 /**

@@ -135,6 +135,25 @@ describe("MivoViewRenderer", () => {
     expect(consoleLog).toHaveBeenCalledWith(`destroy texture ${reply}`);
   });
 
+  it.each([
+    ["a confirmed release", true, [7, null]],
+    ["a refused release", false, [7]],
+  ])(
+    "tells its listeners of the texture made and of %s, until they stop listening",
+    async (_, reply, heard) => {
+      messenger.reply(engineChannelName, "createPlayViewRenderer", 7);
+      messenger.reply(engineChannelName, "destroyPlayViewRenderer", reply);
+      const renderer = played();
+      const seen: (number | null)[] = [];
+      const stop = renderer.onTextureChange(() => seen.push(renderer.textureID));
+      await renderer.initialize();
+      await renderer.unInitialize();
+      stop();
+      await renderer.initialize();
+      expect(seen).toEqual(heard);
+    },
+  );
+
   it("keeps the texture ID when the release fails", async () => {
     const error = new PlatformError("DESTROY", "busy");
     messenger.reply(engineChannelName, "destroyPreviewRenderer", error);

@@ -33,6 +33,8 @@ export class MivoViewRenderer {
   userName = "";
   /** The member's user ID (played streams), which tells members of the same name apart. */
   userID = "";
+  /** Who hears the texture ID change; a tile drawn before `initialize` answered shows the video once it has. */
+  readonly #textureListeners = new Set<() => void>();
 
   constructor(setup: MivoViewRendererSetup = {}) {
     Object.assign(this, setup);
@@ -49,6 +51,13 @@ export class MivoViewRenderer {
       this.textureID = await MivoQuorelPlayerPlugin.createPlayViewRenderer(this.streamID, width, height);
       console.debug(`play texture id: ${this.textureID}`);
     }
+    this.textureChanged();
+  }
+
+  /** Listens to `initialize` and `unInitialize` setting the texture ID; answers the unsubscribe. */
+  onTextureChange(listener: () => void): () => void {
+    this.#textureListeners.add(listener);
+    return () => this.#textureListeners.delete(listener);
   }
 
   /** Tells the engine the new size without waiting for its answer. */
@@ -72,6 +81,13 @@ export class MivoViewRenderer {
       ? await MivoQuorelPublisherPlugin.destroyPreviewRenderer()
       : await MivoQuorelPlayerPlugin.destroyPlayViewRenderer(this.streamID);
     console.debug(`destroy texture ${destroyed}`);
-    if (destroyed) this.textureID = null;
+    if (destroyed) {
+      this.textureID = null;
+      this.textureChanged();
+    }
+  }
+
+  private textureChanged(): void {
+    for (const listener of [...this.#textureListeners]) listener();
   }
 }

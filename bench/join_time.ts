@@ -36,10 +36,14 @@ type Timeline = Record<string, number>;
 
 /**
  * Installed before the page loads: marks the join's steps as the page takes them (camera, login,
- * offer, answer), and the first moment both the own and the other member's video are visibly
- * playing: a frame presented and at least 20 × 20 px on screen. The selectors name only videos
- * shown uncovered (the app's tiles say by their kind whether a placeholder lies over the video);
- * the "decoding" ones name every video of the own and of the other member's picture.
+ * offer, answer), the first frame each of the own and the other member's pictures presented in any
+ * video element, and the first moment both the own and the other member's video are visibly
+ * playing: a frame presented and at least 20 × 20 px on screen. A video presents from the moment it
+ * enters the page, so one that showed its picture under a placeholder counts as playing once it is
+ * uncovered, without waiting for one more frame. The selectors name only videos shown uncovered (the
+ * app's tiles say by their kind whether a placeholder lies over the video); the "decoding" ones name
+ * every video of the own and of the other member's picture. `joinDone` settles with the marks once
+ * both are visible, so nothing polls the page meanwhile.
  * "start" is set by the page or by the Start button's click.
  */
 function installJoinMarks(selectors: {
@@ -52,8 +56,13 @@ function installJoinMarks(selectors: {
   const mark = (name: string) => {
     marks[name] ??= performance.now();
   };
-  (window as unknown as { joinMarks: typeof marks; joinMark: typeof mark }).joinMarks = marks;
-  (window as unknown as { joinMark: typeof mark }).joinMark = mark;
+  let done: (timeline: Record<string, number>) => void = () => undefined;
+  const page = window as unknown as {
+    joinMark: typeof mark;
+    joinDone: Promise<Record<string, number>>;
+  };
+  page.joinMark = mark;
+  page.joinDone = new Promise((resolve) => (done = resolve));
   document.addEventListener(
     "click",
     (event) => {
@@ -130,12 +139,20 @@ function installJoinMarks(selectors: {
 
   const presented = new WeakSet<HTMLVideoElement>();
   const watched = new WeakSet<HTMLVideoElement>();
+  const watch = (video: HTMLVideoElement) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    video.requestVideoFrameCallback(() => {
+      presented.add(video);
+      if (marks.start !== undefined) mark(showsReceived(video) ? "member 1st frame" : "own 1st frame");
+    });
+  };
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll("video")) watch(video);
+  }).observe(document, { childList: true, subtree: true });
   const visible = (selector: string) =>
     [...document.querySelectorAll<HTMLVideoElement>(selector)].some((video) => {
-      if (!watched.has(video)) {
-        watched.add(video);
-        video.requestVideoFrameCallback(() => presented.add(video));
-      }
+      watch(video);
       if (!presented.has(video)) return false;
       const box = video.getBoundingClientRect();
       return box.width >= 20 && box.height >= 20;
@@ -148,24 +165,19 @@ function installJoinMarks(selectors: {
       if (visible(selectors.ownDecoding)) mark("own decoding");
       if (visible(selectors.remoteDecoding)) mark("member decoding");
     }
-    if (marks["own visible"] === undefined || marks["member visible"] === undefined)
+    if (marks["own visible"] === undefined || marks["member visible"] === undefined) {
       requestAnimationFrame(look);
+      return;
+    }
+    const start = marks.start;
+    done(Object.fromEntries(Object.entries(marks).map(([name, at]) => [name, at - start])));
   };
   requestAnimationFrame(look);
 }
 
-async function timelineOf(page: Page): Promise<Timeline> {
-  const handle = await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as { joinMarks?: Record<string, number> }).joinMarks;
-      if (!marks || marks["own visible"] === undefined || marks["member visible"] === undefined) return null;
-      const start = marks.start;
-      return Object.fromEntries(Object.entries(marks).map(([name, at]) => [name, at - start]));
-    },
-    undefined,
-    { polling: 50, timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as Timeline;
+/** The page's marks once both pictures are visible; asked before the join starts, so the page is not polled. */
+function timelineOf(page: Page): Promise<Timeline> {
+  return page.evaluate(() => (window as unknown as { joinDone: Promise<Timeline> }).joinDone);
 }
 
 async function appJoin(browser: Browser, server: AppServer, round: number): Promise<Timeline> {
@@ -187,8 +199,11 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
     await page.goto(server.url);
     await page.getByRole("button", { name: /^(同意|Agree)$/ }).click();
     await page.getByRole("textbox", { name: "Room ID" }).fill(room);
-    await page.getByRole("button", { name: "Start Video Talk" }).click();
-    return await timelineOf(page);
+    const [timeline] = await Promise.all([
+      timelineOf(page),
+      page.getByRole("button", { name: "Start Video Talk" }).click(),
+    ]);
+    return timeline;
   } finally {
     await first.context.close();
     await second.context.close();
@@ -253,43 +268,46 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
         } else if (message.candidate) await pc?.addIceCandidate(message.candidate);
       };
     });
-    await subscriber.evaluate(() => {
-      const state = window as unknown as { relay: WebSocket; joinMark: (name: string) => void };
-      state.joinMark("start");
-      const video = (id: string, style: string) => {
-        const element = document.createElement("video");
-        element.id = id;
-        element.muted = true;
-        element.autoplay = true;
-        element.playsInline = true;
-        element.style.cssText = `position:absolute;object-fit:cover;${style}`;
-        document.body.append(element);
-        return element;
-      };
-      const remote = video("remote", "inset:0;width:100%;height:100%");
-      const own = video("own", "top:40px;right:8px;width:130px;height:210px");
-      void navigator.mediaDevices
-        .getUserMedia({ audio: true, video: { width: 360, height: 640, frameRate: 30 } })
-        .then((stream) => (own.srcObject = stream));
-      const pc = new RTCPeerConnection();
-      pc.addTransceiver("audio", { direction: "recvonly" });
-      pc.addTransceiver("video", { direction: "recvonly" });
-      pc.ontrack = ({ track }) => {
-        if (track.kind === "video") remote.srcObject = new MediaStream([track]);
-      };
-      pc.onicecandidate = ({ candidate }) => {
-        if (candidate) state.relay.send(JSON.stringify({ to: "first", candidate }));
-      };
-      state.relay.onmessage = async ({ data }) => {
-        const message = JSON.parse(data as string) as { answer?: string; candidate?: RTCIceCandidateInit };
-        if (message.answer) await pc.setRemoteDescription({ type: "answer", sdp: message.answer });
-        else if (message.candidate) await pc.addIceCandidate(message.candidate);
-      };
-      void pc
-        .setLocalDescription()
-        .then(() => state.relay.send(JSON.stringify({ to: "first", offer: pc.localDescription!.sdp })));
-    });
-    return await timelineOf(subscriber);
+    const [timeline] = await Promise.all([
+      timelineOf(subscriber),
+      subscriber.evaluate(() => {
+        const state = window as unknown as { relay: WebSocket; joinMark: (name: string) => void };
+        state.joinMark("start");
+        const video = (id: string, style: string) => {
+          const element = document.createElement("video");
+          element.id = id;
+          element.muted = true;
+          element.autoplay = true;
+          element.playsInline = true;
+          element.style.cssText = `position:absolute;object-fit:cover;${style}`;
+          document.body.append(element);
+          return element;
+        };
+        const remote = video("remote", "inset:0;width:100%;height:100%");
+        const own = video("own", "top:40px;right:8px;width:130px;height:210px");
+        void navigator.mediaDevices
+          .getUserMedia({ audio: true, video: { width: 360, height: 640, frameRate: 30 } })
+          .then((stream) => (own.srcObject = stream));
+        const pc = new RTCPeerConnection();
+        pc.addTransceiver("audio", { direction: "recvonly" });
+        pc.addTransceiver("video", { direction: "recvonly" });
+        pc.ontrack = ({ track }) => {
+          if (track.kind === "video") remote.srcObject = new MediaStream([track]);
+        };
+        pc.onicecandidate = ({ candidate }) => {
+          if (candidate) state.relay.send(JSON.stringify({ to: "first", candidate }));
+        };
+        state.relay.onmessage = async ({ data }) => {
+          const message = JSON.parse(data as string) as { answer?: string; candidate?: RTCIceCandidateInit };
+          if (message.answer) await pc.setRemoteDescription({ type: "answer", sdp: message.answer });
+          else if (message.candidate) await pc.addIceCandidate(message.candidate);
+        };
+        void pc
+          .setLocalDescription()
+          .then(() => state.relay.send(JSON.stringify({ to: "first", offer: pc.localDescription!.sdp })));
+      }),
+    ]);
+    return timeline;
   } finally {
     await first.context.close();
     await second.context.close();
@@ -319,6 +337,22 @@ function printFigures(title: string, rows: readonly (readonly [string, readonly 
   const base = medians.get(baseLabel);
   if (base !== undefined)
     console.log(`ratio of the medians, app / baseline: ${((medians.get("app") ?? NaN) / base).toFixed(2)}×`);
+}
+
+/** Every mark of one round, in order. */
+function printRound(label: string, timeline: Timeline): void {
+  const marks = Object.entries(timeline).sort(([, a], [, b]) => a - b);
+  console.log(`\n${label}:\n  ${marks.map(([name, at]) => `${name} ${at.toFixed(0)}`).join(", ")}`);
+}
+
+/** The fastest and the slowest of a run's rounds, whose marks tell what made the difference. */
+function printExtremes(label: string, timelines: readonly Timeline[]): void {
+  const sorted = [...timelines].sort((a, b) => joined(a) - joined(b));
+  printRound(`${label}, fastest round (${ms(joined(sorted[0])).trim()})`, sorted[0]);
+  printRound(
+    `${label}, slowest round (${ms(joined(sorted[sorted.length - 1])).trim()})`,
+    sorted[sorted.length - 1],
+  );
 }
 
 function printTimeline(label: string, timelines: readonly Timeline[]): void {
@@ -372,6 +406,8 @@ try {
   if (baseServer) printTimeline(`App baseline (${baseCheckout})`, base);
   printTimeline("App", app);
   printTimeline("Bare call", bare);
+  if (baseServer) printExtremes("App baseline", base);
+  printExtremes("App", app);
 } finally {
   await browser.close();
   await relay.close();

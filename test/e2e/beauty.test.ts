@@ -1,4 +1,4 @@
-// The beauty filter in headless Chromium: a synthetic camera through the WebGL2 filter, judged by figures of its frames.
+// The beauty filter in headless Chromium: a synthetic camera through the WebGL2 filter and the CPU one, judged by figures of its frames.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Change, Snapshot, StartOptions } from "./beauty/beauty_harness";
@@ -49,10 +49,17 @@ const after = (change: Change): Promise<Snapshot> =>
 
 const polishOnly = { enabled: true, whitenFactor: 0 } as const;
 
-describe.each(["processor", "video"] as const)("the beauty filter reading frames by %s", (reader) => {
+const paths = [
+  { name: "WebGL reading frames by processor", path: "webgl", reader: "processor" },
+  { name: "WebGL reading frames by video", path: "webgl", reader: "video" },
+  { name: "CPU", path: "cpu", reader: undefined },
+] as const;
+
+describe.each(paths)("the beauty filter on $name", ({ path, reader }) => {
   beforeEach(async () => {
-    expect(await start({ width: 360, height: 640, reader })).toEqual({
+    expect(await start({ width: 360, height: 640, reader, path })).toEqual({
       filtering: true,
+      path,
       passesSource: false,
     });
   });
@@ -126,15 +133,18 @@ describe.each(["processor", "video"] as const)("the beauty filter reading frames
     expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
   });
 
-  it("smooths again on the same track after its WebGL context was lost and restored", async () => {
-    const warned = page.waitForEvent("console", (message) => message.text().includes("context was lost"));
-    await after({ ...polishOnly });
-    await page.evaluate(() => window.beauty.loseAndRestoreContext());
-    expect((await warned).type()).toBe("warning");
-    const { output, reference } = await after({ ...polishOnly });
-    expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
-    expect(output.edgeWidth).toBeLessThanOrEqual(reference.edgeWidth + 1);
-  });
+  it.runIf(path === "webgl")(
+    "smooths again on the same track after its WebGL context was lost and restored",
+    async () => {
+      const warned = page.waitForEvent("console", (message) => message.text().includes("context was lost"));
+      await after({ ...polishOnly });
+      await page.evaluate(() => window.beauty.loseAndRestoreContext());
+      expect((await warned).type()).toBe("warning");
+      const { output, reference } = await after({ ...polishOnly });
+      expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
+      expect(output.edgeWidth).toBeLessThanOrEqual(reference.edgeWidth + 1);
+    },
+  );
 
   it("leaves no frame unclosed for the collector when its camera changes and when it stops", async () => {
     await after({ ...polishOnly });
@@ -166,13 +176,32 @@ describe.each(["processor", "video"] as const)("the beauty filter reading frames
   });
 });
 
-describe("the beauty filter without WebGL2", () => {
-  it("passes the camera track through and says so on the console", async () => {
+describe("the beauty filter's choice of path", () => {
+  it("touches up on the CPU where WebGL is drawn in software, as in headless Chromium", async () => {
+    expect(await start({ width: 360, height: 640, enabled: true })).toEqual({
+      filtering: true,
+      path: "cpu",
+      passesSource: false,
+    });
+    const { output, reference } = await after({ ...polishOnly });
+    expect(output.skinVariance).toBeLessThan(0.3 * reference.skinVariance);
+  });
+
+  it("keeps WebGL where the browser cannot generate a track", async () => {
+    expect(await start({ width: 360, height: 640, enabled: true, withoutTrackGenerator: true })).toEqual({
+      filtering: true,
+      path: "webgl",
+      passesSource: false,
+    });
+  });
+
+  it("passes the camera track through without WebGL2 and says so on the console", async () => {
     const warned = page.waitForEvent("console", (message) =>
       message.text().includes("WebGL2 is not available"),
     );
     expect(await start({ width: 360, height: 640, withoutWebGl: true, enabled: true })).toEqual({
       filtering: false,
+      path: null,
       passesSource: true,
     });
     expect((await warned).type()).toBe("warning");

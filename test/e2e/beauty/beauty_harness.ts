@@ -1,5 +1,9 @@
 // The beauty test page: runs the filter on a synthetic camera and answers figures about its frames to the test or bench.
-import { createBeautyFilter, type BeautyFilter } from "../../../src/platform/web/beauty/beauty_filter";
+import {
+  createBeautyFilter,
+  type BeautyFilter,
+  type FilterPath,
+} from "../../../src/platform/web/beauty/beauty_filter";
 import { BeautyRenderer } from "../../../src/platform/web/beauty/beauty_renderer";
 import {
   defaultBeautyValues,
@@ -7,7 +11,8 @@ import {
   type BeautyValues,
 } from "../../../src/platform/web/beauty/beauty_values";
 import type { FrameReaderKind } from "../../../src/platform/web/beauty/frame_reader";
-import { cpuTouchUpTrack, sizedTouchUp, testPatternFrame, touchUpFrame } from "./cpu_pipeline";
+import { FrameTouchUp } from "../../../src/platform/web/beauty/frame_touch_up";
+import { testPatternFrame } from "./i420_test_pattern";
 import { FrameGrabber } from "./frame_grabber";
 import { frameStats, meanAbsoluteDifference, type FrameStats } from "./frame_stats";
 import { SyntheticCamera } from "./synthetic_camera";
@@ -18,14 +23,20 @@ export interface StartOptions {
   readonly height: number;
   readonly fps?: number;
   readonly reader?: FrameReaderKind;
+  /** Where frames are touched up; the filter's own choice unless given. */
+  readonly path?: FilterPath;
   readonly enabled?: boolean;
   readonly values?: Partial<BeautyValues>;
   /** Creates the filter while the page pretends to have no WebGL2. */
   readonly withoutWebGl?: boolean;
+  /** Creates the filter while the page pretends to have no MediaStreamTrackGenerator. */
+  readonly withoutTrackGenerator?: boolean;
 }
 
 export interface Started {
   readonly filtering: boolean;
+  /** Where the filter touches frames up; null when it passes the camera through. */
+  readonly path: FilterPath | null;
   /** Whether the filter's track is the camera track itself. */
   readonly passesSource: boolean;
 }
@@ -68,7 +79,7 @@ let pipeline: {
   shown: number;
   readonly stop: () => void;
 } | null = null;
-/** Why the CPU touch-up of the running pipeline stopped, if it did. */
+/** Why the running pipeline's preview could not play, if it could not. */
 let pipelineFailure: { error: unknown } | null = null;
 
 /** How long a filter made ahead is left before its first camera, as the engine's filter is by the time of a call. */
@@ -77,6 +88,17 @@ const settleMs = 500;
 function current(): Running {
   if (!running) throw new Error("start() first");
   return running;
+}
+
+function withoutTrackGenerator<T>(create: () => T): T {
+  const scope = globalThis as { MediaStreamTrackGenerator?: unknown };
+  const original = scope.MediaStreamTrackGenerator;
+  delete scope.MediaStreamTrackGenerator;
+  try {
+    return create();
+  } finally {
+    scope.MediaStreamTrackGenerator = original;
+  }
 }
 
 function withoutWebGl2<T>(create: () => T): T {
@@ -101,8 +123,10 @@ const harness = {
         enabled: options.enabled,
         values: options.values,
         reader: options.reader,
+        path: options.path,
       });
-    const filter = options.withoutWebGl ? withoutWebGl2(create) : create();
+    const withoutGenerator = options.withoutTrackGenerator ? () => withoutTrackGenerator(create) : create;
+    const filter = options.withoutWebGl ? withoutWebGl2(withoutGenerator) : withoutGenerator();
     const { track } = filter;
     if (!track) throw new Error("the filter has no track though it was given a camera");
     running = {
@@ -112,7 +136,8 @@ const harness = {
       output: new FrameGrabber(track),
       reference: new FrameGrabber(camera.track.clone()),
     };
-    return { filtering: filter.filtering, passesSource: track === camera.track };
+    const path = !filter.filtering ? null : track instanceof CanvasCaptureMediaStreamTrack ? "webgl" : "cpu";
+    return { filtering: filter.filtering, path, passesSource: track === camera.track };
   },
 
   /** Applies the change; the answer is the output frame count at that moment. */
@@ -204,6 +229,7 @@ const harness = {
       enabled: options.enabled,
       values: options.values,
       reader: options.reader,
+      path: options.path,
       onFirstFrame: () => firstFrame(),
     });
     await new Promise((resolve) => setTimeout(resolve, settleMs));
@@ -270,12 +296,9 @@ const bench = {
     values: Partial<BeautyValues> | null,
   ): Promise<number> {
     const source = testPatternFrame(width, height);
-    const touchUp = sizedTouchUp();
-    const strength = filterStrength({
-      ...defaultBeautyValues,
-      ...(values ?? { polishFactor: 0, whitenFactor: 0 }),
-    });
-    const drawOne = async () => (await touchUpFrame(source.clone(), touchUp, strength)).close();
+    const touchUp = new FrameTouchUp();
+    const strength = values ? filterStrength({ ...defaultBeautyValues, ...values }) : null;
+    const drawOne = async () => (await touchUp.apply(source.clone(), strength, null)).close();
     for (let index = 0; index < 5; index++) await drawOne();
     const started = performance.now();
     for (let index = 0; index < frames; index++) await drawOne();
@@ -291,15 +314,8 @@ const bench = {
     const [camera] = (
       await navigator.mediaDevices.getUserMedia({ video: { width, height, frameRate: fps } })
     ).getVideoTracks();
-    const filter = kind === "webgl" ? createBeautyFilter(camera, { enabled: true }) : null;
-    const shown =
-      kind === "cpu"
-        ? cpuTouchUpTrack(
-            camera,
-            filterStrength(defaultBeautyValues),
-            (error) => (pipelineFailure = { error }),
-          )
-        : (filter?.track ?? camera);
+    const filter = kind === "bare" ? null : createBeautyFilter(camera, { enabled: true, path: kind });
+    const shown = filter?.track ?? camera;
     const video = document.createElement("video");
     video.muted = true;
     video.srcObject = new MediaStream([shown]);
@@ -312,7 +328,6 @@ const bench = {
       stop: () => {
         video.remove();
         filter?.stop();
-        if (shown !== camera) shown.stop();
         camera.stop();
       },
     };

@@ -1,6 +1,8 @@
-// The beauty filter on the camera track: frames run through WebGL2 (smoothing on skin, whitening) into a canvas track that stays the sender's.
+// The beauty filter on the camera track (smoothing on skin, whitening): frames run through WebGL2 into a canvas track that stays the
+// sender's, or where WebGL is drawn in software, through the CPU touch-up in a worker onto a generated track.
 import type { FrameSize } from "../engine/encoder_parameters";
 import { BeautyRenderer } from "./beauty_renderer";
+import { cpuFilterAvailable, createCpuBeautyFilter } from "./cpu_beauty_filter";
 import {
   clampBeautyValue,
   completeBeautyValues,
@@ -17,6 +19,8 @@ import {
   type TrackFrame,
 } from "./frame_reader";
 import { FramePacer } from "./frame_pacing";
+import { fittedSize } from "./fitted_size";
+import { isSoftwareRendererName, rendererName } from "./software_renderer";
 
 export interface BeautyFilterOptions {
   /** Whether touch-up starts on; off unless given (the engine turns it on with feature 3). */
@@ -25,13 +29,20 @@ export interface BeautyFilterOptions {
   readonly values?: Partial<BeautyValues>;
   /** How frames are read; by default the best way the browser offers. */
   readonly reader?: FrameReaderKind;
+  /**
+   * Where frames are touched up; by default on the CPU where WebGL is drawn in software and the browser
+   * can run the CPU filter, else by WebGL.
+   */
+  readonly path?: FilterPath;
   /** Called once a source's first frame is out on the filter's track (after each `setSource`). */
   readonly onFirstFrame?: () => void;
 }
 
+export type FilterPath = "webgl" | "cpu";
+
 export interface BeautyFilter {
   /**
-   * The track to send. While `filtering`, it is one canvas track for the filter's whole life (switching
+   * The track to send. While `filtering`, it is one track for the filter's whole life (switching
    * touch-up on and off or changing the source does not replace it); otherwise it is the source itself,
    * null while there is none.
    */
@@ -55,9 +66,9 @@ export interface BeautyFilter {
    * at the source's size. Takes effect at once: `outputSize` answers the new size.
    */
   setTargetSize(size: FrameSize | null): void;
-  /** Draws at most this many frames a second (0: every frame), dropping the rest before any GPU work. */
+  /** Draws at most this many frames a second (0: every frame), dropping the rest before any work on them. */
   setMaxFrameRate(fps: number): void;
-  /** Ends the output track and releases the canvas, its WebGL context and the frame reading; the source keeps running. */
+  /** Ends the output track and releases the canvas and its WebGL context, or the worker, and the frame reading; the source keeps running. */
   stop(): void;
 }
 
@@ -74,13 +85,20 @@ const contextAttributes: WebGLContextAttributes = {
 const fenceCheckMs = 2;
 
 /**
- * `source` may be null: the WebGL context and programs are made and run once on a blank frame now,
- * frames are read once a source is set.
+ * `source` may be null: the WebGL context and programs (or the CPU touch-up's worker) are made and run
+ * once on a blank frame now, frames are read once a source is set.
  */
 export function createBeautyFilter(
   source: MediaStreamTrack | null,
   options: BeautyFilterOptions = {},
 ): BeautyFilter {
+  if (options.path === "cpu") {
+    if (cpuFilterAvailable()) return createCpuBeautyFilter(source, options);
+    console.warn(
+      "Beauty filter: this browser cannot run the CPU touch-up; sending the camera without touch-up",
+    );
+    return new PassThroughFilter(source);
+  }
   const values = completeBeautyValues(options.values ?? {});
   const readers = availableFrameReaders();
   const reader = options.reader ?? readers[0];
@@ -97,6 +115,10 @@ export function createBeautyFilter(
     console.warn("Beauty filter: WebGL2 is not available; sending the camera without touch-up");
     return new PassThroughFilter(source);
   }
+  if (options.path !== "webgl" && cpuFilterAvailable() && isSoftwareRendererName(rendererName(gl))) {
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+    return createCpuBeautyFilter(source, options);
+  }
   let renderer: BeautyRenderer;
   try {
     renderer = BeautyRenderer.create(gl);
@@ -110,14 +132,6 @@ export function createBeautyFilter(
     return new PassThroughFilter(source);
   }
   return new CanvasBeautyFilter(source, canvas, gl, renderer, reader, options, values);
-}
-
-/** `source` scaled down to fit in `target` with its aspect, in whole pixels of at least 2 (never scaled up). */
-export function fittedSize(source: FrameSize, target: FrameSize | null): FrameSize {
-  if (!target || !(target.width > 0) || !(target.height > 0)) return source;
-  const scale = Math.min(1, Math.max(target.width / source.width, target.height / source.height));
-  const even = (length: number) => Math.max(2, 2 * Math.round(length / 2));
-  return scale === 1 ? source : { width: even(source.width * scale), height: even(source.height * scale) };
 }
 
 class PassThroughFilter implements BeautyFilter {

@@ -9,15 +9,16 @@ const skin = { y: 150, u: 108, v: 155 };
 const hair = { y: 45, u: 124, v: 134 };
 const edgeX = 32;
 
-/** Skin on the left with ±`noise` luma in a checkerboard, hair on the right; flat chroma. */
-function frame(noise: number): Uint8Array {
+/** Skin on the left with ±`noise` luma in a checkerboard of `grain`-pixel squares, hair on the right; flat chroma. */
+function frame(noise: number, grain = 1): Uint8Array {
   const pixels = new Uint8Array((width * height * 3) / 2);
   const uPlane = width * height;
   const vPlane = uPlane + uPlane / 4;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const tone = x < edgeX ? skin : hair;
-      pixels[y * width + x] = tone.y + ((x + y) % 2 === 0 ? noise : -noise);
+      pixels[y * width + x] =
+        tone.y + ((Math.floor(x / grain) + Math.floor(y / grain)) % 2 === 0 ? noise : -noise);
       if (x % 2 === 0 && y % 2 === 0) {
         pixels[uPlane + (y / 2) * (width / 2) + x / 2] = tone.u;
         pixels[vPlane + (y / 2) * (width / 2) + x / 2] = tone.v;
@@ -46,8 +47,8 @@ const mean = (pixels: Uint8Array, x: number) => {
   return sum / (height - 16);
 };
 
-function touchedUp(noise: number, values: Partial<BeautyValues>): Uint8Array {
-  const pixels = frame(noise);
+function touchedUp(noise: number, values: Partial<BeautyValues>, grain = 1): Uint8Array {
+  const pixels = frame(noise, grain);
   new I420TouchUp(width, height).apply(pixels, filterStrength({ ...defaultBeautyValues, ...values }));
   return pixels;
 }
@@ -58,6 +59,14 @@ describe("I420TouchUp", () => {
     const after = touchedUp(6, { whitenFactor: 0 });
     expect(spread(after, 8, edgeX - 8)).toBeLessThan(spread(before, 8, edgeX - 8) * 0.6);
     expect(spread(after, edgeX + 8, width - 8)).toBe(spread(before, edgeX + 8, width - 8));
+  });
+
+  it("smooths noise in squares of a smoothed pixel more with a larger polish step", () => {
+    const spreads = [1, 4, 16].map((polishStep) =>
+      spread(touchedUp(6, { whitenFactor: 0, polishStep }, 4), 8, edgeX - 8),
+    );
+    expect(spreads[1]).toBeLessThan(0.9 * spreads[0]);
+    expect(spreads[2]).toBeLessThan(0.9 * spreads[1]);
   });
 
   it("keeps the skin-to-hair edge to the pixel", () => {

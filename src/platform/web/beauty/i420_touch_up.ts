@@ -61,6 +61,14 @@ class SkinTable {
   }
 }
 
+let sharedSkinTable: SkinTable | null = null;
+
+/** One table for every touch-up: it depends on nothing but the skin tone. */
+function skinTable(): SkinTable {
+  sharedSkinTable ??= new SkinTable();
+  return sharedSkinTable;
+}
+
 export class I420TouchUp {
   private readonly smallWidth: number;
   private readonly smallHeight: number;
@@ -70,7 +78,7 @@ export class I420TouchUp {
   private readonly skin: Float32Array;
   private readonly columns: { lower: Int32Array; share: Float32Array };
   private readonly rows: { lower: Int32Array; share: Float32Array };
-  private readonly skinTable = new SkinTable();
+  private readonly skinTable = skinTable();
   /** Tap weight by tap distance (1..taps) and luma difference (0..255), for the blur. */
   private readonly blurWeights = new Float32Array((blurTapsPerSide + 1) * 256);
   /**
@@ -79,6 +87,9 @@ export class I420TouchUp {
    */
   private readonly upscaleWeights = new Float32Array(256);
   private readonly whitening = new Uint8Array(256);
+  /** Per tap of the blur (1..taps): the whole smoothed pixels to its nearer neighbour and its share of the farther. */
+  private readonly tapWhole = new Int32Array(blurTapsPerSide + 1);
+  private readonly tapFraction = new Float32Array(blurTapsPerSide + 1);
   private tablesFor: FilterStrength | null = null;
 
   constructor(
@@ -110,12 +121,9 @@ export class I420TouchUp {
     this.prepareTables(strength);
     if (strength.smoothing > 0) {
       this.shrink(frame);
-      const spacing = Math.max(
-        1,
-        Math.round(radiusInPixels(strength.radius, this.width, this.height) / (divisor * blurTapsPerSide)),
-      );
-      this.blur(this.small, this.across, 1, spacing);
-      this.blurDown(spacing);
+      this.placeTaps(radiusInPixels(strength.radius, this.width, this.height) / (divisor * blurTapsPerSide));
+      this.blur(this.small, this.across, 1);
+      this.blurDown();
       this.weighSkin(frame, strength.smoothing);
       this.composite(frame);
     } else {
@@ -157,9 +165,22 @@ export class I420TouchUp {
     for (let index = 0; index < small.length; index++) small[index] *= scale;
   }
 
-  /** One direction of the bilateral blur; `step` is the index stride of one pixel along it. */
-  private blur(from: Float32Array, to: Float32Array, step: number, spacing: number): void {
-    const { smallWidth, smallHeight, blurWeights } = this;
+  /** Taps `spacing` smoothed pixels apart (a fraction where the radius is small), as the WebGL path places them. */
+  private placeTaps(spacing: number): void {
+    for (let tap = 1; tap <= blurTapsPerSide; tap++) {
+      const offset = tap * spacing;
+      this.tapWhole[tap] = Math.floor(offset);
+      this.tapFraction[tap] = offset - Math.floor(offset);
+    }
+  }
+
+  /**
+   * One direction of the bilateral blur; `step` is the index stride of one pixel along it. A tap between
+   * two pixels shares its place's weight between them, each weighed by its own difference, so an edge
+   * beside a tap is not mixed in.
+   */
+  private blur(from: Float32Array, to: Float32Array, step: number): void {
+    const { smallWidth, smallHeight, blurWeights, tapWhole, tapFraction } = this;
     const alongRows = step === 1;
     const length = alongRows ? smallWidth : smallHeight;
     const lines = alongRows ? smallHeight : smallWidth;
@@ -171,21 +192,30 @@ export class I420TouchUp {
         let sum = centre;
         let total = 1;
         for (let tap = 1; tap <= blurTapsPerSide; tap++) {
-          const offset = tap * spacing;
-          const before = from[start + Math.max(0, position - offset) * step];
-          const after = from[start + Math.min(length - 1, position + offset) * step];
-          const weightBefore = blurWeights[tap * 256 + Math.min(255, Math.abs(before - centre) | 0)];
-          const weightAfter = blurWeights[tap * 256 + Math.min(255, Math.abs(after - centre) | 0)];
-          sum += before * weightBefore + after * weightAfter;
-          total += weightBefore + weightAfter;
+          const whole = tapWhole[tap];
+          const fraction = tapFraction[tap];
+          const nearBefore = from[start + Math.max(0, position - whole) * step];
+          const farBefore = from[start + Math.max(0, position - whole - 1) * step];
+          const nearAfter = from[start + Math.min(length - 1, position + whole) * step];
+          const farAfter = from[start + Math.min(length - 1, position + whole + 1) * step];
+          const weights = tap * 256;
+          const near = 1 - fraction;
+          const wNearBefore = near * blurWeights[weights + Math.min(255, Math.abs(nearBefore - centre) | 0)];
+          const wFarBefore =
+            fraction * blurWeights[weights + Math.min(255, Math.abs(farBefore - centre) | 0)];
+          const wNearAfter = near * blurWeights[weights + Math.min(255, Math.abs(nearAfter - centre) | 0)];
+          const wFarAfter = fraction * blurWeights[weights + Math.min(255, Math.abs(farAfter - centre) | 0)];
+          sum +=
+            nearBefore * wNearBefore + farBefore * wFarBefore + nearAfter * wNearAfter + farAfter * wFarAfter;
+          total += wNearBefore + wFarBefore + wNearAfter + wFarAfter;
         }
         to[start + position * step] = sum / total;
       }
     }
   }
 
-  private blurDown(spacing: number): void {
-    this.blur(this.across, this.small, this.smallWidth, spacing);
+  private blurDown(): void {
+    this.blur(this.across, this.small, this.smallWidth);
     for (let index = 0; index < this.small.length; index++) this.smoothed[index] = this.small[index] + 0.5;
   }
 

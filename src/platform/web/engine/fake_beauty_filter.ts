@@ -1,5 +1,6 @@
 // A stand-in for the WebGL beauty filter in the engine's tests: records what reaches it; its output is one track for its life.
-import { fittedSize, type BeautyFilter, type BeautyFilterOptions } from "../beauty/beauty_filter";
+import type { BeautyFilter, BeautyFilterOptions } from "../beauty/beauty_filter";
+import { fittedSize } from "../beauty/fitted_size";
 import type { FrameSize } from "./encoder_parameters";
 import { FakeTrack } from "./fake_peer_connection";
 

@@ -1,7 +1,8 @@
 // CPU of the browser over 20 s of a 3- and a 5-member call: the app with touch-up on (its default), the app with touch-up
 // passed through, and a bare mesh with the same capture and the app's encoder settings, in interleaved rounds.
 // Run: node --import tsx bench/call_cpu.ts [rounds=3] [seconds=20] [members=3,5]   (CHROMIUM_PATH overrides
-// /usr/bin/chromium; as root it moves into a network namespace of its own first)
+// /usr/bin/chromium; as root it moves into a network namespace of its own first). NUBERO_BENCH_BASE=<checkout> (built,
+// with node_modules) runs that checkout's app with touch-up on too, in the same interleaved rounds.
 import type { Browser, Page } from "playwright-core";
 import { startApp, type AppServer } from "../test/e2e/support/app_server";
 import { launchBrowser, newPhone } from "../test/e2e/support/browser";
@@ -267,10 +268,19 @@ async function bareMesh(relayUrl: string, members: number) {
   }
 }
 
-const configurations = ["app, touch-up on (default)", "app, touch-up passed through", "bare mesh"] as const;
+/** NUBERO_BENCH_BASE names a checkout of the app measured beside this one. */
+const baseCheckout = process.env.NUBERO_BENCH_BASE;
+const baseLabel = "baseline app, touch-up on";
+const configurations = [
+  ...(baseCheckout ? [baseLabel] : []),
+  "app, touch-up on (default)",
+  "app, touch-up passed through",
+  "bare mesh",
+] as const;
 type Configuration = (typeof configurations)[number];
 
 const server = await startApp();
+const baseServer = baseCheckout ? await startApp({ cwd: baseCheckout }) : null;
 const relay = await startBareRelay(bareMeshPage);
 try {
   const results = new Map<string, number[]>();
@@ -280,6 +290,7 @@ try {
       for (const configuration of configurations) {
         const run = (which: Configuration) => {
           if (which === "bare mesh") return bareMesh(relay.url, members);
+          if (which === baseLabel && baseServer) return appCall(baseServer, members, true);
           return appCall(server, members, which === "app, touch-up on (default)");
         };
         const outcome = await run(configuration);
@@ -300,7 +311,7 @@ try {
   });
   console.log(
     `\nCPU of the browser over ${seconds} s, CPU-seconds (min / median / max of ${rounds} interleaved rounds; ` +
-      `headless Chromium ${version}, software GL, fake camera, loopback):`,
+      `headless Chromium ${version}, software GL, fake camera, loopback${baseCheckout ? `; baseline ${baseCheckout}` : ""}):`,
   );
   for (const members of memberCounts) {
     const bare = figures(results.get(`${members}|bare mesh`) ?? []);
@@ -321,4 +332,5 @@ try {
 } finally {
   await relay.close();
   await server.stop();
+  await baseServer?.stop();
 }

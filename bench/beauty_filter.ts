@@ -1,10 +1,12 @@
 // Benchmark: the beauty filter in headless Chromium (WebGL2 on SwiftShader) at 360×640 and 720×1280 — milliseconds
-// per frame of upload and drawing, and the frame rate that comes out end to end behind a 30 and a 60 fps camera
-// (interleaved rounds; the camera's own rate in the same run is the baseline). Prints figures only.
-// The same per frame for the CPU touch-up of I420 frames, and the browser's CPU-seconds (GPU process apart) of one page
-// showing the browser's camera at 360×640, 15 fps for 10 s: bare, through the WebGL filter, through the CPU touch-up.
+// per frame of upload and drawing on WebGL and of the CPU touch-up (frame read out, touched up, new frame made), the
+// browser's CPU-seconds (GPU process apart) of one page showing the browser's camera at 360×640, 15 fps for 10 s: bare,
+// through the filter on WebGL, on the CPU; and on each path the frame rate that comes out end to end behind a 30 and a
+// 60 fps camera (the camera's own rate in the same run is the baseline) and the first frame of a filter made ahead.
+// Interleaved rounds; prints figures only.
 // Run: CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/beauty_filter.ts [rounds=5]
 import type { Browser, Page } from "playwright-core";
+import type { FilterPath } from "../src/platform/web/beauty/beauty_filter";
 import type { BeautyValues } from "../src/platform/web/beauty/beauty_values";
 import type { PipelineKind } from "../test/e2e/beauty/beauty_harness";
 import { serveBeautyPage } from "../test/e2e/beauty/serve_page";
@@ -28,6 +30,7 @@ const rounds = Number(process.argv[2] ?? 5);
 const warmUpMs = 1000;
 const measuredMs = 3000;
 const pipelineKinds: readonly PipelineKind[] = ["bare", "webgl", "cpu"];
+const filterPaths: readonly FilterPath[] = ["webgl", "cpu"];
 const pipelineSize = [360, 640] as const;
 const pipelineFps = 15;
 const pipelineMs = 10_000;
@@ -55,8 +58,8 @@ async function drawingCost(page: Page, width: number, height: number, values: Pa
  * out of its track (what the filter can be given; a loaded page makes fewer than it asks for) and
  * filtered frames out.
  */
-async function endToEnd(page: Page, width: number, height: number, fps: number) {
-  await page.evaluate((options) => window.beauty.start(options), { width, height, fps, enabled: true });
+async function endToEnd(page: Page, width: number, height: number, fps: number, path: FilterPath) {
+  await page.evaluate((options) => window.beauty.start(options), { width, height, fps, path, enabled: true });
   await page.waitForTimeout(warmUpMs);
   const before = await page.evaluate(() => window.beauty.counts());
   await page.waitForTimeout(measuredMs);
@@ -111,8 +114,13 @@ async function pipelineCpu(page: Page, kind: PipelineKind) {
 }
 
 /** The first frame of the browser's camera through a filter made ahead, touch-up on at the defaults. */
-function firstFrame(page: Page, width: number, height: number) {
-  return page.evaluate((options) => window.beauty.firstFrame(options), { width, height, enabled: true });
+function firstFrame(page: Page, width: number, height: number, path: FilterPath) {
+  return page.evaluate((options) => window.beauty.firstFrame(options), {
+    width,
+    height,
+    path,
+    enabled: true,
+  });
 }
 
 function figures(values: readonly number[]) {
@@ -173,25 +181,28 @@ try {
       `${kind.padEnd(12)}${rate(total).padEnd(22)}${rate(gpu).padEnd(22)}${rate(fps).padEnd(22)}${ratio.toFixed(2)}`,
     );
   }
-  const cases = sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps })));
+  const cases = filterPaths.flatMap((path) =>
+    sizes.flatMap(([width, height]) => cameraRates.map((fps) => ({ width, height, fps, path }))),
+  );
+  const startCases = filterPaths.flatMap((path) => sizes.map(([width, height]) => ({ width, height, path })));
   const measured = cases.map(() => ({
     sent: [] as number[],
     camera: [] as number[],
     output: [] as number[],
   }));
-  const starts = sizes.map(() => ({ firstFrameMs: [] as number[], longestTaskMs: [] as number[] }));
+  const starts = startCases.map(() => ({ firstFrameMs: [] as number[], longestTaskMs: [] as number[] }));
   for (let round = 0; round < rounds; round++) {
-    for (const [index, { width, height, fps }] of cases.entries()) {
+    for (const [index, { width, height, fps, path }] of cases.entries()) {
       const page = await freshPage(browser, served.url);
-      const { sent, camera, output } = await endToEnd(page, width, height, fps);
+      const { sent, camera, output } = await endToEnd(page, width, height, fps, path);
       measured[index].sent.push(sent);
       measured[index].camera.push(camera);
       measured[index].output.push(output);
       await page.context().close();
     }
-    for (const [index, [width, height]] of sizes.entries()) {
+    for (const [index, { width, height, path }] of startCases.entries()) {
       const page = await freshPage(browser, served.url);
-      const { firstFrameMs, longestTaskMs } = await firstFrame(page, width, height);
+      const { firstFrameMs, longestTaskMs } = await firstFrame(page, width, height, path);
       starts[index].firstFrameMs.push(firstFrameMs);
       starts[index].longestTaskMs.push(longestTaskMs);
       await page.context().close();
@@ -202,14 +213,14 @@ try {
       `(min / median / max of ${rounds} interleaved rounds):`,
   );
   console.log(
-    `${"size".padEnd(12)}${"camera".padEnd(10)}${"asked of camera/s".padEnd(22)}${"camera out/s".padEnd(22)}` +
+    `${"path".padEnd(7)}${"size".padEnd(12)}${"camera".padEnd(10)}${"asked of camera/s".padEnd(22)}${"camera out/s".padEnd(22)}` +
       `${"filter out/s".padEnd(22)}out / camera out`,
   );
-  for (const [index, { width, height, fps }] of cases.entries()) {
+  for (const [index, { width, height, fps, path }] of cases.entries()) {
     const { sent, camera, output } = measured[index];
     const ratio = figures(output).median / figures(camera).median;
     console.log(
-      `${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate(sent).padEnd(22)}${rate(camera).padEnd(22)}` +
+      `${path.padEnd(7)}${sizeLabel(width, height)}${`${fps} fps`.padEnd(10)}${rate(sent).padEnd(22)}${rate(camera).padEnd(22)}` +
         `${rate(output).padEnd(22)}${ratio.toFixed(2)}`,
     );
   }
@@ -217,10 +228,14 @@ try {
     "\nFirst frame of the browser's camera through a filter made ahead, touch-up on, ms " +
       `(min / median / max of ${rounds} rounds; longest task: 0 when none took 50 ms):`,
   );
-  console.log(`${"size".padEnd(12)}${"to first frame out".padEnd(24)}main thread's longest task`);
-  for (const [index, [width, height]] of sizes.entries()) {
+  console.log(
+    `${"path".padEnd(7)}${"size".padEnd(12)}${"to first frame out".padEnd(24)}main thread's longest task`,
+  );
+  for (const [index, { width, height, path }] of startCases.entries()) {
     const { firstFrameMs, longestTaskMs } = starts[index];
-    console.log(`${sizeLabel(width, height)}${rate(firstFrameMs).padEnd(24)}${rate(longestTaskMs)}`);
+    console.log(
+      `${path.padEnd(7)}${sizeLabel(width, height)}${rate(firstFrameMs).padEnd(24)}${rate(longestTaskMs)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -176,6 +176,18 @@ describe.each(paths)("the beauty filter on $name", ({ path, reader }) => {
   });
 });
 
+describe.each(paths)("the beauty filter on $name behind the browser's camera", ({ path, reader }) => {
+  // The camera hands 1280 × 720 frames with a 406 × 720 visible rectangle and a 360 × 640 display size.
+  it("sends the camera's visible picture at its display size", async () => {
+    const { size, difference } = await page.evaluate(
+      ([given, way]) => window.beauty.browserCamera(given, way),
+      [path, reader] as const,
+    );
+    expect(size).toEqual([360, 640]);
+    expect(difference).toBeLessThan(1);
+  });
+});
+
 describe("the beauty filter's choice of path", () => {
   it("touches up on the CPU where WebGL is drawn in software, as in headless Chromium", async () => {
     expect(await start({ width: 360, height: 640, enabled: true })).toEqual({

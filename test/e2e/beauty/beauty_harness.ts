@@ -216,6 +216,33 @@ const harness = {
   },
 
   /**
+   * The browser's camera (its frames larger than shown, with a visible rectangle) through a filter on
+   * `path` (reading frames the `reader` way) with touch-up off: the size of an output frame and its
+   * difference from a camera frame.
+   */
+  async browserCamera(
+    path: FilterPath,
+    reader?: FrameReaderKind,
+  ): Promise<{ size: [number, number]; difference: number }> {
+    if (running) throw new Error("already started");
+    const [camera] = (
+      await navigator.mediaDevices.getUserMedia({ video: { width: 360, height: 640, frameRate: 30 } })
+    ).getVideoTracks();
+    const filter = createBeautyFilter(camera, { enabled: false, path, reader });
+    const output = new FrameGrabber(filter.track!);
+    const reference = new FrameGrabber(camera.clone());
+    await output.next(3);
+    const [outputImage, referenceImage] = await Promise.all([output.next(), reference.next()]);
+    filter.stop();
+    void reference.cancel();
+    camera.stop();
+    return {
+      size: [outputImage.width, outputImage.height],
+      difference: meanAbsoluteDifference(outputImage, referenceImage),
+    };
+  },
+
+  /**
    * A filter made ahead with no camera, as the engine makes it; once it has settled, the browser's
    * camera is opened and given.
    * Answers the milliseconds until its first frame was out and the main thread's longest task over

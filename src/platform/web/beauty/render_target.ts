@@ -35,6 +35,9 @@ export class RenderTarget {
  * The camera frame's texture. Its storage is made once per frame size and each frame is copied into it,
  * rather than the texture being defined anew for every frame.
  */
+/** The width of a texture whose every copy sets its size. */
+const sizedByCopy = -1;
+
 export class FrameTexture {
   private current: WebGLTexture;
   private width = 0;
@@ -48,19 +51,35 @@ export class FrameTexture {
     return this.current;
   }
 
-  /** Copies `frame` in, on the active texture unit, and leaves the texture bound there. */
-  upload({ image, width, height }: TrackFrame): void {
+  /**
+   * Copies `frame` in, on the active texture unit, and leaves the texture bound there. WebGL copies a
+   * camera frame at the size of its visible rectangle whatever its display size (a camera asked for
+   * another aspect hands larger frames, cropped by the rectangle and scaled by the display size): a
+   * video frame tells that size; a video element does not, so its texture takes the size of each copy.
+   */
+  upload({ image }: TrackFrame): void {
     const gl = this.gl;
-    if (width !== this.width || height !== this.height) {
+    const size = typeof VideoFrame !== "undefined" && image instanceof VideoFrame ? image.visibleRect : null;
+    if (!size) {
+      if (this.width !== sizedByCopy) this.renew(sizedByCopy, sizedByCopy);
+      gl.bindTexture(gl.TEXTURE_2D, this.current);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, image);
+      return;
+    }
+    if (size.width !== this.width || size.height !== this.height) {
       // Storage made by texStorage2D cannot change its size: a new size takes a new texture.
-      gl.deleteTexture(this.current);
-      this.current = createFrameTexture(gl);
-      gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, width, height);
-      this.width = width;
-      this.height = height;
+      this.renew(size.width, size.height);
+      gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, size.width, size.height);
     }
     gl.bindTexture(gl.TEXTURE_2D, this.current);
-    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, image);
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, size.width, size.height, gl.RGBA, gl.UNSIGNED_BYTE, image);
+  }
+
+  private renew(width: number, height: number): void {
+    this.gl.deleteTexture(this.current);
+    this.current = createFrameTexture(this.gl);
+    this.width = width;
+    this.height = height;
   }
 
   dispose(): void {

@@ -125,6 +125,26 @@ describe.each(paths)("the beauty filter on $name", ({ path, reader }) => {
     expect(now.output - before.output).toBeGreaterThanOrEqual(0.8 * (now.sent - before.sent));
   });
 
+  it("draws no larger than its target, and at the camera's size again without one", async () => {
+    const sizes: [number, number][] = [];
+    for (const target of [{ width: 180, height: 320 }, { width: 270, height: 270 }, null]) {
+      sizes.push(
+        await page.evaluate(
+          (given) => {
+            window.beauty.set(given);
+            return window.beauty.outputSize();
+          },
+          { ...polishOnly, target },
+        ),
+      );
+    }
+    expect(sizes).toEqual([
+      [180, 320],
+      [270, 480],
+      [360, 640],
+    ]);
+  });
+
   it("follows a new camera of another size on the same output track", async () => {
     await after({ ...polishOnly });
     expect(await page.evaluate(() => window.beauty.swapCamera(480, 360))).toBe(true);

@@ -11,6 +11,7 @@ import {
   type BeautyValues,
 } from "../../../src/platform/web/beauty/beauty_values";
 import type { FrameReaderKind } from "../../../src/platform/web/beauty/frame_reader";
+import type { FrameSize } from "../../../src/platform/web/engine/encoder_parameters";
 import { FrameTouchUp } from "../../../src/platform/web/beauty/frame_touch_up";
 import { testPatternFrame } from "./i420_test_pattern";
 import { FrameGrabber } from "./frame_grabber";
@@ -43,6 +44,8 @@ export interface Started {
 
 export interface Change {
   readonly enabled?: boolean;
+  /** The size to draw no larger than; null: the camera's. */
+  readonly target?: FrameSize | null;
   readonly polishStep?: number;
   readonly polishFactor?: number;
   readonly whitenFactor?: number;
@@ -144,6 +147,7 @@ const harness = {
   set(change: Change): number {
     const { filter, output } = current();
     if (change.enabled !== undefined) filter.setEnabled(change.enabled);
+    if (change.target !== undefined) filter.setTargetSize(change.target);
     if (change.polishStep !== undefined) filter.setPolishStep(change.polishStep);
     if (change.polishFactor !== undefined) filter.setPolishFactor(change.polishFactor);
     if (change.whitenFactor !== undefined) filter.setWhitenFactor(change.whitenFactor);
@@ -163,6 +167,13 @@ const harness = {
       reference: frameStats(referenceImage, layout),
       difference: meanAbsoluteDifference(outputImage, referenceImage),
     };
+  },
+
+  /** The size of an output frame drawn at least `settle` frames after the last change. */
+  async outputSize(settle = 3): Promise<[number, number]> {
+    const { output } = current();
+    const image = await output.next(output.count + settle);
+    return [image.width, image.height];
   },
 
   filterTrack(): MediaStreamTrack {

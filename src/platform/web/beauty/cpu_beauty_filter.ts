@@ -9,7 +9,7 @@ import {
   type BeautyValues,
 } from "./beauty_values";
 import type { FromTouchUpWorker, ToTouchUpWorker } from "./cpu_touch_up_messages";
-import { cpuWorkSize } from "./i420_frames";
+import { fittedSize } from "./fitted_size";
 
 interface TrackProcessor {
   readonly readable: ReadableStream<VideoFrame>;
@@ -88,7 +88,7 @@ class CpuBeautyFilter implements BeautyFilter {
   }
 
   get outputSize(): FrameSize | null {
-    return this.sourceSize ? cpuWorkSize(this.sourceSize, this.targetSize) : null;
+    return this.sourceSize ? fittedSize(this.sourceSize, this.targetSize) : null;
   }
 
   setEnabled(on: boolean): void {

@@ -1,6 +1,7 @@
 // One camera frame through the CPU touch-up: its visible rectangle read out as I420, scaled down to the work size, touched up, and a new frame made.
 import type { FrameSize } from "../engine/encoder_parameters";
 import type { FilterStrength } from "./beauty_values";
+import { fittedSize } from "./fitted_size";
 import {
   bgraOrder,
   cpuWorkSize,
@@ -43,6 +44,10 @@ function evenRect(frame: VideoFrame): { x: number; y: number; width: number; hei
   };
 }
 
+const sameSize = (a: FrameSize, b: FrameSize) => a.width === b.width && a.height === b.height;
+/** A length cut down to a multiple of four, as the touch-up takes its sides. */
+const four = (length: number) => length - (length % 4);
+
 /** Answers a buffer of at least `length` bytes, kept for the next frames and grown only when too small. */
 class Buffer {
   private bytes = new Uint8Array(0);
@@ -62,8 +67,8 @@ export class FrameTouchUp {
   private touchUp: I420TouchUp | null = null;
 
   /**
-   * Answers the touched-up frame at the work size for `target`; `strength` null only scales. `frame` is
-   * closed. Throws on a pixel format it cannot read.
+   * Answers the touched-up frame, whose display size is the frame's fitted to `target`; `strength` null
+   * only scales. `frame` is closed. Throws on a pixel format it cannot read.
    */
   async apply(
     frame: VideoFrame,
@@ -74,11 +79,18 @@ export class FrameTouchUp {
     let timestamp: number;
     let duration: number | null;
     let size: FrameSize;
+    let shown: FrameSize;
     let picture: Uint8Array;
     try {
-      const rect = evenRect(frame);
-      size = cpuWorkSize({ width: frame.displayWidth, height: frame.displayHeight }, target);
-      const scaled = rect.width !== size.width || rect.height !== size.height;
+      const display = { width: frame.displayWidth, height: frame.displayHeight };
+      shown = fittedSize(display, target);
+      const visible = evenRect(frame);
+      // Where the target takes the whole picture, its visible rectangle is worked on at its own size and
+      // scaled only where it is shown or encoded, as the camera's own frames are.
+      const whole = sameSize(shown, display);
+      const rect = whole ? { ...visible, width: four(visible.width), height: four(visible.height) } : visible;
+      size = whole ? rect : cpuWorkSize(display, target);
+      const scaled = !sameSize(rect, size);
       picture = (scaled ? this.source : this.work).of(i420ByteLength(rect));
       colorSpace = await this.readI420(frame, rect, picture);
       timestamp = frame.timestamp;
@@ -92,6 +104,8 @@ export class FrameTouchUp {
       format: "I420",
       codedWidth: size.width,
       codedHeight: size.height,
+      displayWidth: shown.width,
+      displayHeight: shown.height,
       timestamp,
       ...(duration === null ? {} : { duration }),
       colorSpace,
@@ -129,9 +143,8 @@ export class FrameTouchUp {
 
   private scale(picture: Uint8Array, from: FrameSize, to: FrameSize): Uint8Array {
     const { scaler } = this;
-    const same = (a: FrameSize, b: FrameSize) => a.width === b.width && a.height === b.height;
     const current =
-      scaler && same(scaler.from, from) && same(scaler.to, to) ? scaler : new I420Scaler(from, to);
+      scaler && sameSize(scaler.from, from) && sameSize(scaler.to, to) ? scaler : new I420Scaler(from, to);
     this.scaler = current;
     const into = this.work.of(i420ByteLength(to));
     current.scale(picture, into);

@@ -8,8 +8,8 @@ export function i420ByteLength({ width, height }: FrameSize): number {
 }
 
 /**
- * The size the CPU touch-up works at and sends: the source scaled down to fit the target, its sides
- * cut to multiples of four (the touch-up smooths at a quarter of each side).
+ * The size the CPU touch-up works at for a target smaller than the source: the source scaled down to
+ * fit the target, its sides cut to multiples of four (the touch-up smooths at a quarter of each side).
  */
 export function cpuWorkSize(source: FrameSize, target: FrameSize | null): FrameSize {
   const { width, height } = fittedSize(source, target);

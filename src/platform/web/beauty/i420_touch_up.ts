@@ -157,9 +157,10 @@ export class I420TouchUp {
     const { width, smallWidth, smallHeight, small } = this;
     small.fill(0);
     for (let y = 0; y < smallHeight * divisor; y++) {
-      const row = y * width;
+      let at = y * width;
       const smallRow = (y >> 2) * smallWidth;
-      for (let x = 0; x < width; x++) small[smallRow + (x >> 2)] += frame[row + x];
+      for (let x = 0; x < smallWidth; x++, at += divisor)
+        small[smallRow + x] += frame[at] + frame[at + 1] + frame[at + 2] + frame[at + 3];
     }
     const scale = 1 / (divisor * divisor);
     for (let index = 0; index < small.length; index++) small[index] *= scale;

@@ -109,11 +109,56 @@ describe("Subscription", () => {
     expect(states).toEqual([0, engineErrorCodes.connectionFailed]);
   });
 
-  it("fails with the service's reason when the offer cannot reach the publisher", async () => {
-    const { states } = setUp(undefined, new EngineError(engineErrorCodes.publisherGone, "peerUnreachable"));
+  it.each([
+    ["the publisher is unreachable", engineErrorCodes.publisherGone],
+    ["the service cannot reach its room store", engineErrorCodes.serviceUnavailable],
+  ])("fails with the service's reason when the first offer cannot be passed on: %s", async (_, code) => {
+    const { states } = setUp(undefined, new EngineError(code, "refused"));
     await settle();
-    expect(states).toEqual([engineErrorCodes.publisherGone]);
+    expect(states).toEqual([code]);
   });
+
+  it.each([
+    ["the service cannot reach its room store", engineErrorCodes.serviceUnavailable, true],
+    ["the service's connection is down", engineErrorCodes.networkUnreachable, true],
+    ["the publisher is unreachable", engineErrorCodes.publisherGone, false],
+  ])(
+    "after media flowed, a renegotiation refused because %s (code %i) keeps the media: %s",
+    async (_, code, kept) => {
+      const { subscription, connection, pc, states, offers, lines } = setUp();
+      await settle();
+      subscription.handleSignal("m-a", { kind: "answer", sdp: "first" });
+      await settle();
+      pc.receive("video").unmute();
+      connection.signalError = new EngineError(code, "refused");
+      subscription.setVideoActive(false);
+      await settle();
+      expect(offers()).toHaveLength(2);
+      if (!kept) {
+        expect(states).toEqual([0, code]);
+        expect(pc.closed).toBe(true);
+        return;
+      }
+      expect(states).toEqual([0]);
+      expect(pc.closed).toBe(false);
+      expect(pc.signalingState).toBe("stable");
+      expect(lines).toEqual([
+        expect.stringMatching(/^offer for s-a not passed on .*offered again in 3000 ms$/),
+      ]);
+      // Offered again once the delay is over, and played on with the answer to it.
+      connection.signalError = null;
+      vi.advanceTimersByTime(2_999);
+      await settle();
+      expect(offers()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      await settle();
+      expect(offers().map(videoWishes).at(-1)).toEqual(["a=inactive"]);
+      subscription.handleSignal("m-a", { kind: "answer", sdp: "second" });
+      await settle();
+      expect(pc.remoteDescription?.sdp).toBe("second");
+      expect(states).toEqual([0]);
+    },
+  );
 
   it("holds the publisher's candidates until the answer, and drops those the ICE setting refuses", async () => {
     const { subscription, pc, connection } = setUp(isLoopbackCandidate);

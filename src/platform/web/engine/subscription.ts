@@ -32,6 +32,15 @@ type State = "connecting" | "flowing" | "ended";
 /** How long after the first picture a change held for it is offered. */
 const pictureSettleMs = 1_000;
 
+/** How long a play with media waits to offer again after the service could not pass its offer on. */
+const reofferDelayMs = 3_000;
+
+/** Refusals that say the room service cannot pass signals on for now, not that the play is over. */
+const passingRefusals: ReadonlySet<number> = new Set([
+  engineErrorCodes.serviceUnavailable,
+  engineErrorCodes.networkUnreachable,
+]);
+
 function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
   return a === b || (a !== null && b !== null && a.width === b.width && a.height === b.height);
 }
@@ -47,7 +56,9 @@ function sameSize(a: FrameSize | null, b: FrameSize | null): boolean {
  * A new tile size or codec order made before the first picture is offered `pictureSettleMs` after
  * the picture is shown (`pictureShown`): in Chromium a renegotiation stalls the publisher's picture
  * for some 150 ms, which at the start of a play holds back the first picture the member sees.
- * Pausing or resuming the video is offered at once.
+ * Pausing or resuming the video is offered at once. A renegotiation that the room service cannot
+ * pass on for now (its room store or its connection away) keeps the media as negotiated before and
+ * is offered again `reofferDelayMs` later.
  */
 export class Subscription {
   private state: State = "connecting";
@@ -68,6 +79,7 @@ export class Subscription {
   private pictureSeen = false;
   private renegotiateAfterPicture = false;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private reofferTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly timer: ReturnType<typeof setTimeout>;
   private markOffered: () => void = () => undefined;
   /** Settles once the first offer has gone out to the publisher, or the subscription ended before. */
@@ -225,6 +237,7 @@ export class Subscription {
 
   private negotiate(): void {
     this.offerOutstanding = true;
+    this.stopReofferTimer();
     // The offer carries the current tile and codec order: nothing is left waiting for the picture.
     this.renegotiateAfterPicture = false;
     this.run(async () => {
@@ -248,8 +261,37 @@ export class Subscription {
         true,
       );
       this.markOffered();
-      await confirmed;
+      try {
+        await confirmed;
+      } catch (error) {
+        if (!this.keepsMediaAfter(error)) throw error;
+        await this.pc.setLocalDescription({ type: "rollback" });
+        this.offerOutstanding = false;
+        this.options.log(
+          `offer for ${this.streamID} not passed on (${String(error)}); media kept, offered again in ${reofferDelayMs} ms`,
+        );
+        this.reofferTimer = setTimeout(() => {
+          this.reofferTimer = null;
+          this.renegotiate();
+        }, reofferDelayMs);
+      }
     });
+  }
+
+  /** Whether a refused offer leaves an earlier negotiation's media in place, to be offered again later. */
+  private keepsMediaAfter(error: unknown): boolean {
+    return (
+      error instanceof EngineError &&
+      passingRefusals.has(error.code) &&
+      this.pc.remoteDescription !== null &&
+      this.state !== "ended"
+    );
+  }
+
+  private stopReofferTimer(): void {
+    if (this.reofferTimer === null) return;
+    clearTimeout(this.reofferTimer);
+    this.reofferTimer = null;
   }
 
   private sendLayer(layer: 0 | -1): void {
@@ -282,6 +324,7 @@ export class Subscription {
     this.markOffered();
     clearTimeout(this.timer);
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.stopReofferTimer();
     this.pc.ontrack = null;
     this.pc.onicecandidate = null;
     this.pc.onconnectionstatechange = null;

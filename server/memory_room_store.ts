@@ -145,8 +145,8 @@ export class MemoryRoomStore implements RoomStore {
     if (!room) return "notInRoom";
     // A stream's publisher is a member of its room, so one end of a routed signal needs no lookup.
     const publisher = room.streams.get(streamID)?.memberID;
-    if (publisher === from) return to !== from && room.members.has(to) ? "ok" : "noSuchMember";
-    if (publisher === to) return room.members.has(from) ? "ok" : "notInRoom";
+    if (publisher === from) return to !== from && room.members.has(to) ? "fromPublisher" : "noSuchMember";
+    if (publisher === to) return room.members.has(from) ? "toPublisher" : "notInRoom";
     if (!room.members.has(from)) return "notInRoom";
     if (to === from || !room.members.has(to)) return "noSuchMember";
     return publisher === undefined ? "noSuchStream" : "notStreamOwner";

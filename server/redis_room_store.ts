@@ -245,7 +245,8 @@ if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return {'notInRoom'} end
 if ARGV[2] == ARGV[1] or redis.call('HEXISTS', KEYS[1], ARGV[2]) == 0 then return {'noSuchMember'} end
 local owner = redis.call('HGET', KEYS[2], ARGV[3])
 if not owner then return {'noSuchStream'} end
-if owner == ARGV[1] or owner == ARGV[2] then return {'ok'} end
+if owner == ARGV[1] then return {'fromPublisher'} end
+if owner == ARGV[2] then return {'toPublisher'} end
 return {'notStreamOwner'}`,
 );
 
@@ -363,7 +364,8 @@ export class RedisRoomStore implements RoomStore {
   async signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute> {
     const [route] = await this.run(signalRouteScript, room, [from, to, streamID]);
     switch (route) {
-      case "ok":
+      case "fromPublisher":
+      case "toPublisher":
       case "notInRoom":
       case "noSuchMember":
       case "noSuchStream":

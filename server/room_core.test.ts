@@ -74,7 +74,8 @@ function setup(options: { maxMembersPerRoom?: number; loginLimits?: LoginLimits;
   const apply = (effects: Effect[]) => {
     for (const effect of effects) {
       if (effect.kind === "close") closed.get(effect.to)!.push({ code: effect.code, reason: effect.reason });
-      else if (effect.kind === "send") {
+      else if (effect.kind === "send") inboxes.get(effect.to)?.push(JSON.parse(effect.text) as ServerMessage);
+      else if (effect.kind === "sendMany") {
         for (const to of effect.to) inboxes.get(to)?.push(JSON.parse(effect.text) as ServerMessage);
       } else throw new Error(`a relay to ${effect.to.join(", ")} without other processes`);
     }
@@ -305,9 +306,9 @@ describe("rooms", () => {
     const effects = await core.receive(a.client.id, inbound(publish));
     const stream = { memberID: a.memberID, userID: "ua", userName: "name ua", streamID: "sa", extraInfo: "" };
     expect(effects).toEqual([
-      { kind: "send", to: [a.client.id], text: JSON.stringify({ type: "ok", seq: 50 }) },
+      { kind: "send", to: a.client.id, text: JSON.stringify({ type: "ok", seq: 50 }) },
       {
-        kind: "send",
+        kind: "sendMany",
         to: [b.client.id, c.client.id],
         text: JSON.stringify({ type: "streamUpdate", roomID: "room", updateType: 2001, streams: [stream] }),
       },
@@ -555,7 +556,7 @@ describe("signalling", () => {
     const signal = { type: "signal", to: publisher.memberID, streamID: "sp", payload: offer } as const;
     const relayed: Effect = {
       kind: "send",
-      to: [publisher.client.id],
+      to: publisher.client.id,
       text: JSON.stringify({
         type: "signal",
         roomID: "room",
@@ -567,7 +568,7 @@ describe("signalling", () => {
     expect(core.receiveNow(subscriber.client.link, inbound(signal))).toEqual([relayed]);
     expect(core.receiveNow(subscriber.client.link, inbound({ ...signal, seq: 7 }))).toEqual([
       relayed,
-      { kind: "send", to: [subscriber.client.id], text: JSON.stringify({ type: "ok", seq: 7 }) },
+      { kind: "send", to: subscriber.client.id, text: JSON.stringify({ type: "ok", seq: 7 }) },
     ]);
     await closed(subscriber.client, false);
     expect(core.receiveNow(subscriber.client.link, inbound(signal))).toEqual([]);

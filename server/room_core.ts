@@ -28,10 +28,12 @@ import type { UploadTokens } from "./upload_tokens";
 
 /**
  * A send carries the message already serialised, once for all its receivers, so the socket layer
- * (or a fan-out to other processes) writes the same text to each of them.
+ * (or a fan-out to other processes) writes the same text to each of them; a send to one socket, the
+ * most common effect, names it without an array.
  */
 export type Effect =
-  | { readonly kind: "send"; readonly to: readonly ConnectionId[]; readonly text: string }
+  | { readonly kind: "send"; readonly to: ConnectionId; readonly text: string }
+  | { readonly kind: "sendMany"; readonly to: readonly ConnectionId[]; readonly text: string }
   /** For members another service process holds. */
   | { readonly kind: "relay"; readonly room: string; readonly to: readonly string[]; readonly text: string }
   | { readonly kind: "close"; readonly to: ConnectionId; readonly code: number; readonly reason: string };
@@ -104,12 +106,12 @@ class Outbox {
   ) {}
 
   send(to: ConnectionId, message: ServerMessage): this {
-    this.effects.push(sendEffect([to], message));
+    this.effects.push(sendEffect(to, message));
     return this;
   }
 
   sendText(to: ConnectionId, text: string): this {
-    this.effects.push({ kind: "send", to: [to], text });
+    this.effects.push({ kind: "send", to, text });
     return this;
   }
 
@@ -141,7 +143,8 @@ class Outbox {
     const relayed = elsewhere.length > 0 && relay;
     if (to.length === 0 && !relayed) return this;
     const made = text();
-    if (to.length > 0) this.effects.push({ kind: "send", to, text: made });
+    if (to.length === 1) this.effects.push({ kind: "send", to: to[0]!, text: made });
+    else if (to.length > 1) this.effects.push({ kind: "sendMany", to, text: made });
     if (relayed) this.effects.push({ kind: "relay", room, to: elsewhere, text: made });
     return this;
   }
@@ -222,7 +225,7 @@ export class RoomCore {
   /** A message for a member's current socket, from outside a request (the media server's events). */
   toMember(memberID: string, message: ServerMessage): Effect[] {
     const connection = this.sessions.member(memberID)?.connection;
-    return connection === undefined || connection === null ? [] : [sendEffect([connection], message)];
+    return connection === undefined || connection === null ? [] : [sendEffect(connection, message)];
   }
 
   /** A new socket from `address`: its record and the challenge to send it. */
@@ -242,7 +245,7 @@ export class RoomCore {
       heartbeatIntervalMs: this.options.heartbeatIntervalMs,
       heartbeatExpiryMs: this.options.heartbeatExpiryMs,
     };
-    return { connection: record.id, link: record, effects: [sendEffect([record.id], challenge)] };
+    return { connection: record.id, link: record, effects: [sendEffect(record.id, challenge)] };
   }
 
   /** Any frame from the socket is a sign of life for its session; `now` is the frame's arrival. */
@@ -305,7 +308,7 @@ export class RoomCore {
   refuse(connection: ConnectionId, reply: ServerMessageOf<"error">): Promise<Effect[]> {
     const record = this.connections.get(connection);
     if (!record) return Promise.resolve([]);
-    return record.run(async () => [sendEffect([record.id], reply)]);
+    return record.run(async () => [sendEffect(record.id, reply)]);
   }
 
   /**
@@ -678,9 +681,11 @@ export class RoomCore {
     route: SignalRoute,
   ): Effect[] {
     const seq = seqOf(message);
-    if (route !== "ok") return this.outbox().error(record.id, seq, route).effects;
-    // A signal about a stream the sender does not publish comes from a subscriber.
-    if (!session.streams.has(message.streamID)) {
+    if (route !== "fromPublisher" && route !== "toPublisher") {
+      return this.outbox().error(record.id, seq, route).effects;
+    }
+    // A signal about a stream the recipient publishes comes from a subscriber.
+    if (route === "toPublisher") {
       const refused = this.watch(session, room, message.to, message.streamID, message.kind);
       if (refused) return this.outbox().error(record.id, seq, "notPublishing").effects;
     }
@@ -697,7 +702,7 @@ export class RoomCore {
     const text = record.signalHead + message.tail;
     // The common case, a recipient here and no reply asked for, is made without an outbox.
     if (connection !== undefined && message.seq === undefined)
-      return [{ kind: "send", to: [connection], text }];
+      return [{ kind: "send", to: connection, text }];
     const outbox = this.outbox();
     if (connection !== undefined) outbox.sendText(connection, text);
     else outbox.toMembersNoticed(room.key, [message.to], text, false);
@@ -867,7 +872,7 @@ function sharedRoom(memberID: string, room: SessionRoom): SharedRoom {
   };
 }
 
-function sendEffect(to: readonly ConnectionId[], message: ServerMessage): Effect {
+function sendEffect(to: ConnectionId, message: ServerMessage): Effect {
   return { kind: "send", to, text: JSON.stringify(message) };
 }
 
@@ -875,7 +880,7 @@ function sendEffect(to: readonly ConnectionId[], message: ServerMessage): Effect
 const plainPong = '{"type":"pong"}';
 
 function pong(to: ConnectionId, seq: number | undefined): Effect {
-  return { kind: "send", to: [to], text: seq === undefined ? plainPong : `{"type":"pong","seq":${seq}}` };
+  return { kind: "send", to, text: seq === undefined ? plainPong : `{"type":"pong","seq":${seq}}` };
 }
 
 /** Rooms are namespaced by app and environment; neither can contain the separator. */

@@ -173,15 +173,18 @@ export class RoomSockets {
     this.perform(effects);
   }
 
-  /** With `paced`, sends beyond a turn's share wait a few turns (the answers to heartbeats). */
+  /** With `paced`, sends to one socket beyond a turn's share wait a few turns (the answers to heartbeats). */
   private perform(effects: readonly Effect[], paced = false): void {
     for (const effect of effects) {
       if (effect.kind === "close") {
         this.heartbeatAnswers.flush(effect.to);
         this.sockets.get(effect.to)?.close(effect.code, effect.reason);
       } else if (effect.kind === "send" && paced) {
-        for (const to of effect.to) this.heartbeatAnswers.send(to, effect.text);
+        this.heartbeatAnswers.send(effect.to, effect.text);
       } else if (effect.kind === "send") {
+        this.heartbeatAnswers.flush(effect.to);
+        this.write(effect.to, effect.text);
+      } else if (effect.kind === "sendMany") {
         this.sendText(effect.to, effect.text);
       } else {
         const { cluster, logger } = this.options;

@@ -121,13 +121,13 @@ const cases: [string, (stores: Stores) => Promise<void>][] = [
     },
   ],
   [
-    "signalling is routed between members about a stream one of them publishes; a store that answers at once agrees",
+    "signalling is routed between members about a stream one of them publishes, naming which; a store that answers at once agrees",
     async ({ one }) => {
       await seat(one, "r", "a", "b", "c");
       await one.addStream("r", "a", "s-a", "", 1);
       const asked: [from: string, to: string, streamID: string, route: SignalRoute][] = [
-        ["b", "a", "s-a", "ok"],
-        ["a", "b", "s-a", "ok"],
+        ["b", "a", "s-a", "toPublisher"],
+        ["a", "b", "s-a", "fromPublisher"],
         ["x", "a", "s-a", "notInRoom"],
         ["a", "a", "s-a", "noSuchMember"],
         ["a", "x", "s-a", "noSuchMember"],

@@ -34,8 +34,14 @@ export interface RoomSnapshot {
   readonly ownStreams: StreamInfo[];
 }
 
+/**
+ * A routed signal names which end publishes the stream: the sender ("fromPublisher") or the recipient
+ * ("toPublisher"), so the caller knows a subscriber's signal without looking the stream up again.
+ */
 export type SignalRoute =
-  "ok" | Extract<ErrorCode, "notInRoom" | "noSuchMember" | "noSuchStream" | "notStreamOwner">;
+  | "fromPublisher"
+  | "toPublisher"
+  | Extract<ErrorCode, "notInRoom" | "noSuchMember" | "noSuchStream" | "notStreamOwner">;
 
 /**
  * Rooms by key (namespaced by the caller). Every operation checks and changes in one step, so a
@@ -86,7 +92,7 @@ export interface RoomStore {
   ): Promise<StreamChange>;
   /** The room as one member sees it; null when it is not a member. */
   snapshot(room: string, memberID: string): Promise<RoomSnapshot | null>;
-  /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it. */
+  /** Whether `from` may signal `to` about `streamID`: both members, and one of them publishes it, which one. */
   signalRoute(room: string, from: string, to: string, streamID: string): Promise<SignalRoute>;
   /** The same answer without waiting, from a store that holds its rooms in this process. */
   signalRouteNow?(room: string, from: string, to: string, streamID: string): SignalRoute;

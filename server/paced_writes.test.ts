@@ -65,6 +65,19 @@ describe("PacedWrites", () => {
     expect(written.at(-1)).toBe("6:g");
   });
 
+  it("counts the share until a slice renews it, so sends within it in turns apart schedule nothing", () => {
+    const { writes, written, turns } = paced(2);
+    writes.send(1, "a");
+    expect(turns(1)).toEqual([[]]);
+    writes.send(2, "b");
+    writes.send(3, "c");
+    expect(written).toEqual(["1:a", "2:b"]);
+    expect(turns(3)).toEqual([[], ["3:c"], []]);
+    writes.send(4, "d");
+    writes.send(5, "e");
+    expect(written.slice(-2)).toEqual(["4:d", "5:e"]);
+  });
+
   it("queues a send while anything waits, so a socket's texts keep their order", () => {
     const { writes, written, turns } = paced(10);
     writes.add(1, "a");

@@ -1,13 +1,15 @@
 // Writes that may wait: written on the spot up to a share per event-loop turn, beyond it queued per
 // socket and written a slice per turn, so a mass of them (every member's heartbeat answered at once
-// after a mass reconnect) does not hold up room traffic.
+// after a mass reconnect) does not hold up room traffic. The share lasts until a slice renews it, and a
+// slice is scheduled only once the share runs out or something waits, so a write within the share
+// schedules nothing.
 import type { ConnectionId } from "./session_registry";
 
 export class PacedWrites {
   /** Texts waiting per socket; the map keeps the sockets in the order their first text came. */
   private readonly waiting = new Map<ConnectionId, string[]>();
   private scheduled: ReturnType<typeof setImmediate> | null = null;
-  /** Texts written on the spot since the last slice. */
+  /** Texts written on the spot since the last slice, in this turn or before it. */
   private writtenOnTheSpot = 0;
 
   constructor(
@@ -22,8 +24,7 @@ export class PacedWrites {
       this.add(to, text);
       return;
     }
-    this.writtenOnTheSpot++;
-    this.scheduled ??= setImmediate(this.writeSlice);
+    if (++this.writtenOnTheSpot === this.perTurn) this.scheduled ??= setImmediate(this.writeSlice);
     this.write(to, text);
   }
 
@@ -54,7 +55,7 @@ export class PacedWrites {
 
   private readonly writeSlice = (): void => {
     this.scheduled = null;
-    // What went out on the spot this turn counts against the slice.
+    // What went out on the spot since the last slice counts against this one.
     let left = this.perTurn - this.writtenOnTheSpot;
     this.writtenOnTheSpot = 0;
     for (const to of this.waiting.keys()) {

@@ -2,10 +2,11 @@
 // rising rates, through the room service and through a bare unicast relay in interleaved rounds.
 // Run on its own (the fan-out benchmark runs it after the stream-added figures):
 //   node --import tsx bench/signalling_sweep.ts [rooms=1000] [members=9] [rounds=3]
-//     [--baseline-checkout=<dir>] [--profile=<dir>] [--rates=<msg/s per member>,...]
+//     [--baseline-checkout=<dir>] [--profile=<dir>] [--rates=<msg/s per member>,...] [--window=<s>]
 // With a baseline checkout, that checkout's room service runs beside this one's in the same rounds; with
 // a profile folder, this checkout's service and the bare relay write CPU profiles into its "service" and
-// "bare" folders when they end. Rates picks some of the rates (or others) to measure.
+// "bare" folders when they end. Rates picks some of the rates (or others) to measure; a longer window
+// (2 s unless given) evens out what else the machine does in a round.
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -28,6 +29,8 @@ export interface SweepOptions {
   readonly rounds: number;
   /** Messages per second that each member sends, one step each; the default rates without it. */
   readonly ratesPerMember?: readonly number[];
+  /** How long each step is measured for; the default window without it. */
+  readonly measureMs?: number;
 }
 
 /** A relay under measurement and the client processes whose members use it. */
@@ -41,7 +44,7 @@ interface Relay {
 /** Messages per second that each member sends, unless others are asked for. */
 const defaultRatesPerMember = [0.2, 0.5, 1, 1.5, 2, 3, 5];
 const warmupMs = 1_000;
-const measureMs = 2_000;
+const defaultMeasureMs = 2_000;
 /** Signals of the window not in by then count as lost (an infinite delay). */
 const drainMs = 1_500;
 /** A relay is past its knee once it delivers less than this share of the offered rate... */
@@ -98,6 +101,7 @@ async function step(
   relay: ChildProcess,
   target: Target,
   ratePerMember: number,
+  measureMs: number,
 ): Promise<Measure> {
   const run: ToWorker = { kind: "run", target, ratePerMember, warmupMs, measureMs, drainMs };
   const answers = Promise.all(workers.map((worker) => worker.ask(run)));
@@ -237,6 +241,7 @@ function startWorkers(rooms: number): Worker[] {
 
 export async function signallingSweep(options: SweepOptions): Promise<void> {
   const ratesPerMember = options.ratesPerMember ?? defaultRatesPerMember;
+  const measureMs = options.measureMs ?? defaultMeasureMs;
   const workers = startWorkers(options.rooms);
   // A client process holds one set of members per target, so a baseline service has processes of its own.
   const baselineWorkers = options.baseline ? startWorkers(options.rooms) : [];
@@ -265,13 +270,14 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
     for (const [i, rate] of ratesPerMember.entries()) {
       for (const r of order) {
         const relay = relays[r]!;
-        results[i]![r]!.push(await step(relay.workers, relay.process.child, relay.target, rate));
+        results[i]![r]!.push(await step(relay.workers, relay.process.child, relay.target, rate, measureMs));
       }
     }
   }
   console.log(
     `signalling: ICE candidates to a random member of the own room, ${options.rooms} rooms x ` +
-      `${options.members} members, heartbeats included; min / median / max of ${options.rounds} rounds`,
+      `${options.members} members, heartbeats included; min / median / max of ${options.rounds} rounds ` +
+      `of ${measureMs / 1000} s`,
   );
   console.log(
     `  ${"".padEnd(labelWidth)}${"delivered msg/s".padStart(column)}${"p50 ms".padStart(column)}` +
@@ -322,6 +328,7 @@ async function main(): Promise<void> {
   const baselineCheckout = option("baseline-checkout");
   const profileFolder = option("profile");
   const rates = option("rates");
+  const window = option("window");
   const here = fileURLToPath(new URL("..", import.meta.url));
   const profile = (name: string) =>
     profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${join(profileFolder, name)}`];
@@ -337,6 +344,7 @@ async function main(): Promise<void> {
     members: Number(members ?? 9),
     rounds: Number(rounds ?? 3),
     ...(rates === undefined ? {} : { ratesPerMember: rates.split(",").map(Number) }),
+    ...(window === undefined ? {} : { measureMs: Number(window) * 1000 }),
   });
   for (const relay of [service, baseline, bare]) relay?.child.disconnect();
 }

@@ -2,7 +2,7 @@
 // message and the same relayed text, or the same refusal once the scan leaves the frame to them.
 import { isDeepStrictEqual } from "node:util";
 import { clientMessageSchema, limits, type ErrorCode } from "../protocol/room_protocol";
-import { readClientFrame } from "./client_frame";
+import { FrameRefusal, readClientFrame, type FrameReading } from "./client_frame";
 import { inbound } from "./inbound_message";
 import { seededRandom } from "./seeded_random";
 import { scanSignalFrame } from "./signal_frame_scan";
@@ -34,9 +34,8 @@ function fullReading(frame: string): { ok: true; text: string } | { ok: false } 
 
 /** What the socket layer reads from `frame`: the relayed text of a signal, or the error code. */
 function reading(frame: Buffer): { ok: true; text: string } | { ok: false; code: ErrorCode } {
-  const read = readClientFrame(frame, false, maxBytes);
-  if (!read.ok) return { ok: false, code: read.reply.code };
-  const { message } = read;
+  const message = readClientFrame(frame, false, maxBytes);
+  if (message instanceof FrameRefusal) return { ok: false, code: message.reply.code };
   return { ok: true, text: message.type === "signal" ? head + message.tail : JSON.stringify(message) };
 }
 
@@ -178,15 +177,10 @@ describe("readClientFrame", () => {
 
   it("refuses an oversize or binary frame before reading it", () => {
     const frame = Buffer.from(signal(candidate()));
-    expect(readClientFrame(frame, false, frame.length - 1)).toMatchObject({
-      ok: false,
-      reply: { code: "tooLarge" },
-    });
-    expect(readClientFrame(frame, true, maxBytes)).toMatchObject({ ok: false, reply: { code: "badJson" } });
-    expect(readClientFrame(frame, false, frame.length)).toMatchObject({
-      ok: true,
-      message: { kind: "candidate" },
-    });
+    const refusal = (reading: FrameReading) => reading instanceof FrameRefusal && reading.reply.code;
+    expect(refusal(readClientFrame(frame, false, frame.length - 1))).toBe("tooLarge");
+    expect(refusal(readClientFrame(frame, true, maxBytes))).toBe("badJson");
+    expect(readClientFrame(frame, false, frame.length)).toMatchObject({ type: "signal", kind: "candidate" });
   });
 
   it("reads bytes that are not UTF-8 as the full parse does", () => {

@@ -5,9 +5,13 @@ import { inbound, type InboundMessage } from "./inbound_message";
 import { scanSignalFrame } from "./signal_frame_scan";
 import { clientMessageSchema, clientMessageTypes, type ServerMessageOf } from "../protocol/room_protocol";
 
-export type FrameReading =
-  | { readonly ok: true; readonly message: InboundMessage }
-  | { readonly ok: false; readonly reply: ServerMessageOf<"error"> };
+/** A frame refused, and the error to answer it with. */
+export class FrameRefusal {
+  constructor(readonly reply: ServerMessageOf<"error">) {}
+}
+
+/** The message itself when the frame is accepted, so a frame read costs no wrapper. */
+export type FrameReading = InboundMessage | FrameRefusal;
 
 const maxDetailLength = 200;
 
@@ -16,7 +20,7 @@ const knownTypes: ReadonlySet<string> = new Set(clientMessageTypes);
 
 /** The heartbeat as clients send it, byte for byte; it needs no parsing. */
 const plainPingFrame = Buffer.from('{"type":"ping"}');
-const plainPing: FrameReading = { ok: true, message: { type: "ping" } };
+const plainPing: InboundMessage = { type: "ping" };
 
 export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameReading {
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
@@ -25,7 +29,7 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   const text = data.toString("utf8");
   // A signal in the engine's layout is read by a scan; any other frame is parsed and checked in full.
   const scanned = scanSignalFrame(text);
-  if (scanned) return { ok: true, message: scanned };
+  if (scanned) return scanned;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -42,9 +46,9 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   }
   // The hot messages skip the schema when they pass; a refused one goes through it for the exact error.
   const hot = checkHotMessage(value as Record<string, unknown>);
-  if (hot) return { ok: true, message: inbound(hot, text) };
+  if (hot) return inbound(hot, text);
   const parsed = clientMessageSchema.safeParse(value);
-  if (parsed.success) return { ok: true, message: inbound(parsed.data) };
+  if (parsed.success) return inbound(parsed.data);
   const issue = parsed.error.issues[0]!;
   const path = issue.path.map(String).join(".");
   return refuse(seq, "malformed", path === "" ? issue.message : `${path}: ${issue.message}`);
@@ -53,7 +57,7 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
 function refuse(seq: number | null, code: Parameters<typeof errorReply>[1], detail?: string): FrameReading {
   const clipped =
     detail !== undefined && detail.length > maxDetailLength ? detail.slice(0, maxDetailLength) + "…" : detail;
-  return { ok: false, reply: errorReply(seq, code, clipped) };
+  return new FrameRefusal(errorReply(seq, code, clipped));
 }
 
 /** The message's seq when it is one, so even a refused request can be matched to its error. */

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
-import { readClientFrame } from "./client_frame";
+import { FrameRefusal, readClientFrame } from "./client_frame";
 import { errorReply } from "./error_reply";
 import type { Logger, RefusalLog } from "./logger";
 import type { RoomCluster } from "./room_cluster";
@@ -148,12 +148,11 @@ export class RoomSockets {
       return;
     }
     peer.limited = false;
-    const reading = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
-    if (!reading.ok) {
-      core.refuse(connection, reading.reply).then(...this.handled("refusing"));
+    const message = readClientFrame(asBuffer(data), isBinary, this.options.maxMessageBytes);
+    if (message instanceof FrameRefusal) {
+      core.refuse(connection, message.reply).then(...this.handled("refusing"));
       return;
     }
-    const { message } = reading;
     // Heartbeats (all at once after a mass reconnect) and signals are answered on the spot when they can be.
     const answered = core.receiveNow(link, message);
     if (answered) this.perform(answered, message.type === "ping");

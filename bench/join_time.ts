@@ -1,5 +1,6 @@
 // Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
-// Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not.
+// Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not, and how
+// long both waited to be seen after each had presented its first frame somewhere in the page.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first). NUBERO_BENCH_NO_WEBGL=1 denies the app's pages WebGL, so the touch-up
 // filter passes the camera through and the join is timed without its warm-up. NUBERO_BENCH_BASE=<checkout> times that
@@ -316,11 +317,18 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
 
 const joined = (timeline: Timeline) => Math.max(timeline["own visible"], timeline["member visible"]);
 const decoding = (timeline: Timeline) => Math.max(timeline["own decoding"], timeline["member decoding"]);
+/** How long both pictures waited to be seen once each had presented a frame in some video of the page. */
+const waited = (timeline: Timeline) =>
+  joined(timeline) - Math.max(timeline["own 1st frame"], timeline["member 1st frame"]);
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(8);
 
-/** One row per run: the app (and its baseline checkout when given), then the bare call. */
-function printFigures(title: string, rows: readonly (readonly [string, readonly number[]])[]): void {
+/** One row per run: the app (and its baseline checkout when given), then the bare call; ratios when asked. */
+function printFigures(
+  title: string,
+  rows: readonly (readonly [string, readonly number[]])[],
+  ratios = true,
+): void {
   console.log(`\n${title}:`);
   console.log(`${"".padEnd(26)}     min   median      max`);
   const medians = new Map<string, number>();
@@ -329,6 +337,7 @@ function printFigures(title: string, rows: readonly (readonly [string, readonly 
     medians.set(label, median);
     console.log(`${label.padEnd(26)}${ms(min)} ${ms(median)} ${ms(max)}`);
   }
+  if (!ratios) return;
   const bare = medians.get(bareLabel) ?? NaN;
   for (const [label, median] of medians) {
     if (label !== bareLabel)
@@ -403,6 +412,7 @@ try {
     rows(joined),
   );
   printFigures("Start → both decoding in a <video> on screen, covered or not", rows(decoding));
+  printFigures("Both pictures' first presented frames → both visibly playing", rows(waited), false);
   if (baseServer) printTimeline(`App baseline (${baseCheckout})`, base);
   printTimeline("App", app);
   printTimeline("Bare call", bare);

@@ -87,25 +87,32 @@ describe("Texture", () => {
     expect(playing?.srcObject).toBe(camera);
   });
 
-  it("releases the video of a replaced or removed stream, shown or not", () => {
+  it("plays a replacement in the same video, shown or not, and releases the video of a removed stream", () => {
     const registry = new TextureRegistry();
     act(() => {
       registry.register(1, fakeStream("shown"));
       registry.register(2, fakeStream("waiting"));
+      registry.register(3, fakeStream("removed"));
     });
-    const shown = registry.video(1);
-    const waiting = registry.video(2);
+    const [shown, waiting, removed] = [1, 2, 3].map((id) => registry.video(id));
     const { container } = render(<Texture id={1} registry={registry} />);
+    const replacements = [fakeStream("shown again"), fakeStream("waiting again")];
     act(() => {
-      registry.register(1, fakeStream("replacement"));
-      registry.unregister(2);
+      registry.register(1, replacements[0]);
+      registry.register(2, replacements[1]);
+      registry.unregister(3);
     });
-    for (const released of [shown, waiting]) {
-      expect(released?.srcObject).toBeNull();
-      expect(released?.isConnected).toBe(false);
-    }
-    expect(registry.video(2)).toBeUndefined();
-    expect(videosOf(container)).toEqual([registry.video(1)]);
+    expect(videosOf(container)).toEqual([shown]);
+    expect(
+      [shown, waiting].map((video) => [video === undefined, video?.srcObject, video?.isConnected]),
+    ).toEqual([
+      [false, replacements[0], true],
+      [false, replacements[1], true],
+    ]);
+    expect([registry.video(1), registry.video(2)]).toEqual([shown, waiting]);
+    expect(removed?.srcObject).toBeNull();
+    expect(removed?.isConnected).toBe(false);
+    expect(registry.video(3)).toBeUndefined();
   });
 
   it("gives two views of one ID a video each, the second with a video of its own", () => {
@@ -125,6 +132,9 @@ describe("Texture", () => {
     expect(videosOf(container).map((video) => video.srcObject)).toEqual([camera, camera]);
     expect(small).toHaveClass("tk-texture--mirror");
     expect(big).not.toHaveClass("tk-texture--mirror");
+    const replacement = fakeStream("camera again");
+    act(() => registry.register(6, replacement));
+    expect(videosOf(container).map((video) => video.srcObject)).toEqual([replacement, replacement]);
     act(() => registry.unregister(6));
     expect(container).toBeEmptyDOMElement();
     expect([big.srcObject, small.srcObject]).toEqual([null, null]);

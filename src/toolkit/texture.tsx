@@ -26,13 +26,17 @@ export class TextureRegistry {
   private readonly listeners = new Set<(id: number) => void>();
   private holder: HTMLElement | null = null;
 
-  /** Shows `stream` under `id`, replacing what was registered there. */
+  /**
+   * Shows `stream` under `id`, replacing what was registered there; a replacement plays in the same
+   * video, so a view showing it keeps its element (a stream moved to another route stays one tile).
+   */
   register(id: number, stream: MediaStream): void {
     if (!Number.isInteger(id)) throw new RangeError(`texture ID must be an integer, not ${id}`);
     if (this.streams.get(id) === stream) return;
-    this.release(id);
     this.streams.set(id, stream);
-    this.videos.set(id, this.play(stream));
+    const video = this.videos.get(id);
+    if (video) video.srcObject = stream;
+    else this.videos.set(id, this.play(stream));
     this.notify(id);
   }
 
@@ -152,7 +156,9 @@ export function Texture({
       }),
     [registry, id],
   );
-  const shared = useSyncExternalStore(subscribe, () => (id === null ? undefined : registry.video(id)));
+  // The stream, not the video, is the snapshot: a replacement keeps the video but re-renders a view of its own.
+  const stream = useSyncExternalStore(subscribe, () => (id === null ? undefined : registry.get(id)));
+  const shared = id === null || !stream ? undefined : registry.video(id);
   const box = useRef<HTMLSpanElement>(null);
   const [shownElsewhere, setShownElsewhere] = useState<HTMLVideoElement | null>(null);
   const classes = ["tk-texture", fit === "contain" ? "tk-texture--contain" : "tk-texture--cover"];
@@ -177,7 +183,6 @@ export function Texture({
   }, [shared, className, label]);
 
   if (!shared) return null;
-  const stream = id === null ? undefined : registry.get(id);
   return (
     <span ref={box} className="tk-texture-box">
       {shownElsewhere === shared && stream ? (

@@ -49,7 +49,7 @@ const sameSize = (a: FrameSize, b: FrameSize) => a.width === b.width && a.height
 const four = (length: number) => length - (length % 4);
 
 /** Answers a buffer of at least `length` bytes, kept for the next frames and grown only when too small. */
-class Buffer {
+class ReusedBytes {
   private bytes = new Uint8Array(0);
 
   of(length: number): Uint8Array {
@@ -60,9 +60,9 @@ class Buffer {
 
 /** The touch-up's buffers and tables, kept from frame to frame and made anew only when a size changes. */
 export class FrameTouchUp {
-  private readonly read = new Buffer();
-  private readonly source = new Buffer();
-  private readonly work = new Buffer();
+  private readonly read = new ReusedBytes();
+  private readonly source = new ReusedBytes();
+  private readonly work = new ReusedBytes();
   private scaler: I420Scaler | null = null;
   private touchUp: I420TouchUp | null = null;
 

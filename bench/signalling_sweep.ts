@@ -3,10 +3,12 @@
 // Run on its own (the fan-out benchmark runs it after the stream-added figures):
 //   node --import tsx bench/signalling_sweep.ts [rooms=1000] [members=9] [rounds=3]
 //     [--baseline-checkout=<dir>] [--profile=<dir>] [--rates=<msg/s per member>,...] [--window=<s>]
+//     [--together]
 // With a baseline checkout, that checkout's room service runs beside this one's in the same rounds; with
 // a profile folder, this checkout's service and the bare relay write CPU profiles into its "service" and
 // "bare" folders when they end. Rates picks some of the rates (or others) to measure; a longer window
-// (2 s unless given) evens out what else the machine does in a round.
+// (2 s unless given) evens out what else the machine does in a round; together measures the relays at
+// the same time, so what else the machine does weighs on each ratio's two sides alike.
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -31,6 +33,11 @@ export interface SweepOptions {
   readonly ratesPerMember?: readonly number[];
   /** How long each step is measured for; the default window without it. */
   readonly measureMs?: number;
+  /**
+   * Measures the relays at the same time in each step, each with client processes of its own, so a
+   * ratio compares them under the same load of the machine; one after the other without it.
+   */
+  readonly together?: boolean;
 }
 
 /** A relay under measurement and the client processes whose members use it. */
@@ -243,8 +250,10 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
   const ratesPerMember = options.ratesPerMember ?? defaultRatesPerMember;
   const measureMs = options.measureMs ?? defaultMeasureMs;
   const workers = startWorkers(options.rooms);
-  // A client process holds one set of members per target, so a baseline service has processes of its own.
+  // A client process holds one set of members per target and runs one step at a time, so a baseline
+  // service has processes of its own, and so has the bare relay when the relays are measured together.
   const baselineWorkers = options.baseline ? startWorkers(options.rooms) : [];
+  const bareWorkers = options.together ? startWorkers(options.rooms) : workers;
   const relays: Relay[] = [
     { label: "room service", target: "service", process: options.service, workers },
     ...(options.baseline
@@ -257,7 +266,7 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
           },
         ]
       : []),
-    { label: "bare unicast relay", target: "bare", process: options.bare, workers },
+    { label: "bare unicast relay", target: "bare", process: options.bare, workers: bareWorkers },
   ];
   for (const relay of relays) await connectAll(relay.workers, relay.target, relay.process.url, options);
   const memberCount = options.rooms * options.members;
@@ -268,16 +277,22 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
     // Each round starts with the next relay, so none is always measured first after a rate change.
     const order = relays.map((_, i) => (i + round) % relays.length);
     for (const [i, rate] of ratesPerMember.entries()) {
-      for (const r of order) {
+      const measure = (r: number) => {
         const relay = relays[r]!;
-        results[i]![r]!.push(await step(relay.workers, relay.process.child, relay.target, rate, measureMs));
+        return step(relay.workers, relay.process.child, relay.target, rate, measureMs);
+      };
+      if (options.together) {
+        const measures = await Promise.all(order.map(measure));
+        order.forEach((r, k) => results[i]![r]!.push(measures[k]!));
+      } else {
+        for (const r of order) results[i]![r]!.push(await measure(r));
       }
     }
   }
   console.log(
     `signalling: ICE candidates to a random member of the own room, ${options.rooms} rooms x ` +
       `${options.members} members, heartbeats included; min / median / max of ${options.rounds} rounds ` +
-      `of ${measureMs / 1000} s`,
+      `of ${measureMs / 1000} s, the relays ${options.together ? "at the same time" : "one after the other"}`,
   );
   console.log(
     `  ${"".padEnd(labelWidth)}${"delivered msg/s".padStart(column)}${"p50 ms".padStart(column)}` +
@@ -294,7 +309,7 @@ export async function signallingSweep(options: SweepOptions): Promise<void> {
       ),
     ),
   );
-  for (const worker of [...workers, ...baselineWorkers]) worker.stop();
+  for (const worker of new Set([...workers, ...baselineWorkers, ...bareWorkers])) worker.stop();
 }
 
 /** A server process of the fan-out benchmark in `checkout`, once it listens. */
@@ -329,6 +344,7 @@ async function main(): Promise<void> {
   const profileFolder = option("profile");
   const rates = option("rates");
   const window = option("window");
+  const together = argv.includes("--together");
   const here = fileURLToPath(new URL("..", import.meta.url));
   const profile = (name: string) =>
     profileFolder === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${join(profileFolder, name)}`];
@@ -345,6 +361,7 @@ async function main(): Promise<void> {
     rounds: Number(rounds ?? 3),
     ...(rates === undefined ? {} : { ratesPerMember: rates.split(",").map(Number) }),
     ...(window === undefined ? {} : { measureMs: Number(window) * 1000 }),
+    together,
   });
   for (const relay of [service, baseline, bare]) relay?.child.disconnect();
 }

@@ -26,7 +26,9 @@ export function readClientFrame(data: Buffer, isBinary: boolean, maxBytes: numbe
   if (data.length > maxBytes) return refuse(null, "tooLarge", `${data.length} bytes, at most ${maxBytes}`);
   if (isBinary) return refuse(null, "badJson", "binary frame");
   if (data.equals(plainPingFrame)) return plainPing;
-  const text = data.toString("utf8");
+  // UTF-8 by default: without arguments Buffer's toString decodes at once, skipping its range and
+  // encoding checks.
+  const text = data.toString();
   // A signal in the engine's layout is read by a scan; any other frame is parsed and checked in full.
   const scanned = scanSignalFrame(text);
   if (scanned) return scanned;

@@ -8,7 +8,8 @@
 // a profile folder, this checkout's service and the bare relay write CPU profiles into its "service" and
 // "bare" folders when they end. Rates picks some of the rates (or others) to measure; a longer window
 // (2 s unless given) evens out what else the machine does in a round; together measures the relays at
-// the same time, so what else the machine does weighs on each ratio's two sides alike.
+// the same time, so what else the machine does weighs on each ratio's two sides alike (for comparing
+// two checkouts of the service; the bare relay suffers least from the shared caches).
 import { fork, type ChildProcess } from "node:child_process";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -35,7 +36,9 @@ export interface SweepOptions {
   readonly measureMs?: number;
   /**
    * Measures the relays at the same time in each step, each with client processes of its own, so a
-   * ratio compares them under the same load of the machine; one after the other without it.
+   * ratio compares them under the same load of the machine; one after the other without it. Two
+   * checkouts of the service then differ by little from round to round, but the relays share the
+   * machine's caches, which weighs least on the bare relay: its ratios read higher than one after the other.
    */
   readonly together?: boolean;
 }

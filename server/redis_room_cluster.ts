@@ -188,9 +188,11 @@ const expiryBatch = 500;
 /**
  * A sweep's signs of life go to Redis in slices, one every tick over this long, not in one ZADD: a ZADD
  * of a thousand sessions holds up every command of every process on the shared Redis for milliseconds.
+ * Each element costs Redis a few microseconds; short ticks keep each slice small, and so the wait of
+ * a change that arrives behind one.
  */
 const reportSpreadMs = 500;
-const reportTickMs = 25;
+const reportTickMs = 5;
 /**
  * A session whose last written sign of life is this close to the cutoff is written before the sweep's
  * expiry, not in a later slice: no process may expire it while its report waits (twice the spread, so

@@ -151,16 +151,33 @@ function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
-export async function redisFanout(roomCount: number, membersPerRoom: number, rounds: number): Promise<void> {
+/**
+ * A Redis of its own per setup: the members of every setup stay connected and beat throughout, and
+ * another setup's signs of life on the same Redis would hold up this one's changes.
+ */
+async function startRedis(): Promise<{ url: string; client: Redis; close(): Promise<void> }> {
   const server = await startRedisTestServer();
   const client = new Redis(server.url);
-  const redis = { url: server.url, client };
+  return {
+    url: server.url,
+    client,
+    close: async () => {
+      client.disconnect();
+      await server.close();
+    },
+  };
+}
+
+export async function redisFanout(roomCount: number, membersPerRoom: number, rounds: number): Promise<void> {
+  const redisServers = [await startRedis(), await startRedis()];
   try {
-    console.log(`\nthe same rooms spread over service processes on one Redis, ${rounds} interleaved rounds`);
+    console.log(
+      `\nthe same rooms spread over service processes on one Redis each, ${rounds} interleaved rounds`,
+    );
     const setups = [
       await setUp("1 process, rooms in memory", 1, null, roomCount, membersPerRoom),
-      await setUp("2 processes on Redis", 2, redis, roomCount, membersPerRoom),
-      await setUp("4 processes on Redis", 4, redis, roomCount, membersPerRoom),
+      await setUp("2 processes on Redis", 2, redisServers[0]!, roomCount, membersPerRoom),
+      await setUp("4 processes on Redis", 4, redisServers[1]!, roomCount, membersPerRoom),
     ];
     for (let round = 0; round < rounds; round++) {
       for (const setup of setups) {
@@ -234,7 +251,6 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     }
     await Promise.all(exits);
   } finally {
-    client.disconnect();
-    await server.close();
+    await Promise.all(redisServers.map((redis) => redis.close()));
   }
 }

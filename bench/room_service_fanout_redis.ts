@@ -182,7 +182,7 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     for (let round = 0; round < rounds; round++) {
       for (const setup of setups) {
         await loopDelays(setup);
-        const oneByOne = await delays(setup, round * 2, `r${round}`, false);
+        const oneByOne = await delays(setup, (round * 2) % membersPerRoom, `r${round}`, false);
         const loops = await loopDelays(setup);
         const fleet = loops.pop()!;
         setup.fleetLoop.p99.push(fleet.p99);
@@ -195,7 +195,7 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
         setup.serviceYoung.longestMs.push(Math.max(...young.map((y) => y.longestMs)));
         setup.p50.push(percentile(oneByOne, 50));
         setup.p99.push(percentile(oneByOne, 99));
-        const burst = await delays(setup, round * 2 + 1, `b${round}`, true);
+        const burst = await delays(setup, (round * 2 + 1) % membersPerRoom, `b${round}`, true);
         setup.burstP99.push(percentile(burst, 99));
       }
     }

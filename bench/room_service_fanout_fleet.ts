@@ -48,7 +48,7 @@ async function round(publisher: number, tag: string, allAtOnce: boolean): Promis
   const delays: number[] = [];
   const runRoom = async (room: number): Promise<void> => {
     const members = rooms[room]!;
-    const streamID = `s-${tag}-${room}-x`;
+    const streamID = streamOf(tag, room);
     const arrived = (text: string) => text.includes('"updateType":2001') && text.includes(streamID);
     const arrivals = members
       .filter((_, i) => i !== publisher)
@@ -60,7 +60,26 @@ async function round(publisher: number, tag: string, allAtOnce: boolean): Promis
   };
   if (allAtOnce) await Promise.all(rooms.map((_, room) => runRoom(room)));
   else for (let room = 0; room < rooms.length; room++) await runRoom(room);
+  await unpublish(publisher, tag);
   return delays;
+}
+
+/** Takes a round's streams down again, untimed: a member publishes one stream at a time. */
+async function unpublish(publisher: number, tag: string): Promise<void> {
+  await Promise.all(
+    rooms.map(async (members, room) => {
+      const member = members[publisher]!;
+      const seq = nextSeq++;
+      const answer = member.next((text) => text.includes(`"seq":${seq}`));
+      member.socket.send(JSON.stringify({ type: "unpublish", seq, streamID: streamOf(tag, room) }));
+      const text = await answer;
+      if (!text.startsWith('{"type":"ok"')) throw new Error(`unpublish refused: ${text}`);
+    }),
+  );
+}
+
+function streamOf(tag: string, room: number): string {
+  return `s-${tag}-${room}-x`;
 }
 
 const loopDelays = eventLoopDelays();

@@ -10,9 +10,13 @@ import { sendToParent, unknownMessage } from "./parent_channel";
 export type ParentToFleet =
   | { kind: "connect"; urls: string[]; rooms: number; members: number }
   | { kind: "round"; publisher: number; tag: string; allAtOnce: boolean }
+  | { kind: "unpublish"; publisher: number; tag: string }
   | { kind: "loop" };
 export type FleetToParent =
-  { kind: "connected" } | { kind: "delays"; delays: number[] } | { kind: "loop"; p99: number; max: number };
+  | { kind: "connected" }
+  | { kind: "delays"; delays: number[] }
+  | { kind: "unpublished" }
+  | { kind: "loop"; p99: number; max: number };
 
 const connectBatch = 200;
 
@@ -60,11 +64,10 @@ async function round(publisher: number, tag: string, allAtOnce: boolean): Promis
   };
   if (allAtOnce) await Promise.all(rooms.map((_, room) => runRoom(room)));
   else for (let room = 0; room < rooms.length; room++) await runRoom(room);
-  await unpublish(publisher, tag);
   return delays;
 }
 
-/** Takes a round's streams down again, untimed: a member publishes one stream at a time. */
+/** Takes a round's streams down again: a member publishes one stream at a time. */
 async function unpublish(publisher: number, tag: string): Promise<void> {
   await Promise.all(
     rooms.map(async (members, room) => {
@@ -103,6 +106,8 @@ process.on("message", (message: ParentToFleet) => {
         (delays) => send({ kind: "delays", delays }),
         failed,
       );
+    case "unpublish":
+      return void unpublish(message.publisher, message.tag).then(() => send({ kind: "unpublished" }), failed);
     default:
       unknownMessage(message);
   }

@@ -133,6 +133,13 @@ async function delays(setup: Setup, publisher: number, tag: string, allAtOnce: b
   return (await answer).delays.sort((a, b) => a - b);
 }
 
+/** Takes the round's streams down again, after the readings of the round. */
+async function unpublish(setup: Setup, publisher: number, tag: string): Promise<void> {
+  const answer = reply<Extract<FleetToParent, { kind: "unpublished" }>>(setup.fleet, "unpublished");
+  setup.fleet.send({ kind: "unpublish", publisher, tag } satisfies ParentToFleet);
+  await answer;
+}
+
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
@@ -181,9 +188,12 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     ];
     for (let round = 0; round < rounds; round++) {
       for (const setup of setups) {
+        const publisher = (round * 2) % membersPerRoom;
+        const burstPublisher = (round * 2 + 1) % membersPerRoom;
         await loopDelays(setup);
-        const oneByOne = await delays(setup, (round * 2) % membersPerRoom, `r${round}`, false);
+        const oneByOne = await delays(setup, publisher, `r${round}`, false);
         const loops = await loopDelays(setup);
+        await unpublish(setup, publisher, `r${round}`);
         const fleet = loops.pop()!;
         setup.fleetLoop.p99.push(fleet.p99);
         setup.fleetLoop.max.push(fleet.max);
@@ -195,8 +205,9 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
         setup.serviceYoung.longestMs.push(Math.max(...young.map((y) => y.longestMs)));
         setup.p50.push(percentile(oneByOne, 50));
         setup.p99.push(percentile(oneByOne, 99));
-        const burst = await delays(setup, (round * 2 + 1) % membersPerRoom, `b${round}`, true);
+        const burst = await delays(setup, burstPublisher, `b${round}`, true);
         setup.burstP99.push(percentile(burst, 99));
+        await unpublish(setup, burstPublisher, `b${round}`);
       }
     }
     const baseline = setups[0]!;

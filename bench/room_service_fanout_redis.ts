@@ -223,6 +223,13 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
           `${spread(setup.burstP99).padStart(26)}${burstRatio}`,
       );
     }
+    console.log(
+      "p99 one room at a time over the 1 process's p99 of the same round, min / median / max over the rounds",
+    );
+    for (const setup of setups.slice(1)) {
+      const ratios = setup.p99.map((p99, round) => p99 / baseline.p99[round]!);
+      console.log(`${setup.label.padEnd(30)}${spread(ratios).padStart(26)}`);
+    }
     console.log("event-loop delay during the one-at-a-time rounds, ms, min / median / max");
     console.log(
       `${"".padEnd(30)}${"service p99 (worst)".padStart(26)}${"service max".padStart(26)}` +

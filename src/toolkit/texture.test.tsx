@@ -115,6 +115,35 @@ describe("Texture", () => {
     expect(registry.video(3)).toBeUndefined();
   });
 
+  it("calls back once the video of an ID has presented a frame of the stream asked about", () => {
+    const registry = new TextureRegistry();
+    const camera = fakeStream("camera");
+    registry.register(1, camera);
+    const video = registry.video(1)!;
+    const heard: string[] = [];
+    // Where the browser cannot tell, at once.
+    registry.whenPresented(1, camera, () => heard.push("untold"));
+    const frames: (() => void)[] = [];
+    const cancelled: number[] = [];
+    Object.assign(video, {
+      requestVideoFrameCallback: (callback: () => void) => frames.push(callback),
+      cancelVideoFrameCallback: (handle: number) => cancelled.push(handle),
+    });
+    registry.whenPresented(1, camera, () => heard.push("camera"));
+    registry.whenPresented(1, fakeStream("other"), () => heard.push("other"));
+    registry.whenPresented(2, camera, () => heard.push("unknown ID"));
+    const cancel = registry.whenPresented(1, camera, () => heard.push("cancelled"));
+    cancel();
+    expect(cancelled).toEqual([2]);
+    frames[0]();
+    expect(heard).toEqual(["untold", "camera"]);
+    // A frame presented once the ID plays another stream is none of the stream asked about.
+    registry.whenPresented(1, camera, () => heard.push("replaced"));
+    registry.register(1, fakeStream("touched up"));
+    frames[2]();
+    expect(heard).toEqual(["untold", "camera"]);
+  });
+
   it("gives two views of one ID a video each, the second with a video of its own", () => {
     const registry = new TextureRegistry();
     const camera = fakeStream("camera");

@@ -76,6 +76,23 @@ export class TextureRegistry {
     this.holder.append(video);
   }
 
+  /**
+   * Calls `presented` once the video of `id` has presented a frame of `stream` to the page, or at once
+   * where the browser cannot tell; never when `id` shows another stream by then. Answers a cancel.
+   */
+  whenPresented(id: number, stream: MediaStream, presented: () => void): () => void {
+    const video = this.videos.get(id);
+    if (!video || video.srcObject !== stream) return () => undefined;
+    if (typeof video.requestVideoFrameCallback !== "function") {
+      presented();
+      return () => undefined;
+    }
+    const handle = video.requestVideoFrameCallback(() => {
+      if (video.srcObject === stream) presented();
+    });
+    return () => video.cancelVideoFrameCallback(handle);
+  }
+
   /** Listens to registrations and removals; the listener hears the ID that changed. */
   onChange(listener: (id: number) => void): () => void {
     this.listeners.add(listener);

@@ -82,6 +82,10 @@ function setUp(overrides: Partial<EnginePorts> = {}) {
     textures: {
       register: (id) => textures.push(`register ${id}`),
       unregister: (id) => textures.push(`unregister ${id}`),
+      whenPresented: (_id, _stream, presented) => {
+        presented();
+        return () => undefined;
+      },
     },
     playback: () => ({ setMuted: () => undefined, close: () => undefined }),
     createStream: () => ({}) as MediaStream,

@@ -41,6 +41,7 @@ async function setUp() {
   const binding = new TextureBinding({
     register: (id) => textures.push(`register ${id}`),
     unregister: (id) => textures.push(`unregister ${id}`),
+    whenPresented: () => () => undefined,
   });
   const player = new Player({
     connection,

@@ -37,6 +37,7 @@ async function setUp(media: MediaMode) {
   const binding = new TextureBinding({
     register: (_id, stream) => shown.push((stream as unknown as { made: number }).made),
     unregister: () => shown.push(null),
+    whenPresented: () => () => undefined,
   });
   /** What happened to each element that plays a stream, and how it reports its first picture. */
   const playbacks: { log: string[]; picture: () => void }[] = [];

@@ -16,6 +16,15 @@ class RecordingSink implements TextureSink {
   unregister(id: number): void {
     this.calls.push(`unregister ${id}`);
   }
+
+  /** The waits for a first presented frame that are not cancelled, by texture ID and stream. */
+  readonly waits: { id: number; stream: string; presented: () => void }[] = [];
+
+  whenPresented(id: number, stream: MediaStream, presented: () => void): () => void {
+    const wait = { id, stream: this.names.get(stream) ?? "", presented };
+    this.waits.push(wait);
+    return () => this.waits.splice(this.waits.indexOf(wait), 1);
+  }
 }
 
 const stream = (sink: RecordingSink, name: string) => sink.name({} as MediaStream, name);
@@ -53,6 +62,27 @@ describe("TextureBinding", () => {
       "unregister 1",
       "register 3 camera",
     ]);
+  });
+
+  it("tells which stream the preview texture presented, waiting on the texture and stream bound now", () => {
+    const sink = new RecordingSink();
+    const textures = new TextureBinding(sink);
+    const camera = stream(sink, "camera");
+    const heard: MediaStream[] = [];
+    textures.onPreviewPresented((shown) => heard.push(shown));
+    textures.setPreviewStream(camera);
+    expect(sink.waits).toEqual([]);
+    const first = textures.createPreview(500, 660);
+    const second = textures.createPreview(750, 1334);
+    expect(sink.waits.map(({ id, stream }) => `${id} ${stream}`)).toEqual([`${second} camera`]);
+    textures.setPreviewStream(stream(sink, "touched up"));
+    expect(sink.waits.map(({ id, stream }) => `${id} ${stream}`)).toEqual([`${second} touched up`]);
+    textures.setPreviewStream(camera);
+    sink.waits[0].presented();
+    expect(heard).toEqual([camera]);
+    textures.destroyPreview();
+    expect(sink.waits).toEqual([]);
+    expect(first).not.toBe(second);
   });
 
   it("answers false when destroying a preview that does not exist", () => {

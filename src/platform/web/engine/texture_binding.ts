@@ -5,6 +5,8 @@ import type { FrameSize } from "./encoder_parameters";
 export interface TextureSink {
   register(id: number, stream: MediaStream): void;
   unregister(id: number): void;
+  /** Calls back once the video of `id` has presented a frame of `stream`; answers a cancel. */
+  whenPresented(id: number, stream: MediaStream, presented: () => void): () => void;
 }
 
 interface Texture {
@@ -25,12 +27,20 @@ export class TextureBinding {
   private previewStream: MediaStream | null = null;
   private readonly plays = new Map<string, Texture>();
   private readonly playStreams = new Map<string, MediaStream>();
+  private previewPresented: (stream: MediaStream) => void = () => undefined;
+  private cancelPresented: () => void = () => undefined;
 
   constructor(private readonly sink: TextureSink) {}
+
+  /** Hears each stream once the preview texture has shown a frame of it, once per texture and stream. */
+  onPreviewPresented(listener: (stream: MediaStream) => void): void {
+    this.previewPresented = listener;
+  }
 
   createPreview(width: number, height: number): number {
     if (this.preview) this.sink.unregister(this.preview.id);
     this.preview = this.texture(width, height, this.previewStream);
+    this.watchPreview();
     return this.preview.id;
   }
 
@@ -48,12 +58,15 @@ export class TextureBinding {
     if (!this.preview) return false;
     this.sink.unregister(this.preview.id);
     this.preview = null;
+    this.watchPreview();
     return true;
   }
 
   setPreviewStream(stream: MediaStream | null): void {
     this.previewStream = stream;
-    if (this.preview) this.bind(this.preview, stream);
+    if (!this.preview) return;
+    this.bind(this.preview, stream);
+    this.watchPreview();
   }
 
   createPlay(streamID: string, width: number, height: number): number {
@@ -93,12 +106,24 @@ export class TextureBinding {
 
   /** Unbinds and forgets every texture. */
   clear(): void {
+    this.cancelPresented();
     if (this.preview) this.sink.unregister(this.preview.id);
     for (const texture of this.plays.values()) this.sink.unregister(texture.id);
     this.preview = null;
     this.previewStream = null;
     this.plays.clear();
     this.playStreams.clear();
+  }
+
+  /** Waits for the preview texture's first frame of the stream it shows now. */
+  private watchPreview(): void {
+    this.cancelPresented();
+    this.cancelPresented = () => undefined;
+    const stream = this.preview?.stream;
+    if (!this.preview || !stream) return;
+    this.cancelPresented = this.sink.whenPresented(this.preview.id, stream, () =>
+      this.previewPresented(stream),
+    );
   }
 
   private texture(width: number, height: number, stream: MediaStream | null): Texture {

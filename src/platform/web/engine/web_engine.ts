@@ -15,8 +15,9 @@ import { EngineLog } from "./engine_log";
 import { engineVersionText, sdkVersionText } from "./engine_version";
 import { uploadLogFiles, type Fetch } from "./log_upload";
 import type { PeerFactory } from "./peer_factory";
-import type { Playback, PlaybackFactory } from "./playback";
+import type { PlaybackFactory } from "./playback";
 import { Player } from "./player";
+import { PreviewFeed } from "./preview_feed";
 import { Publisher } from "./publisher";
 import { QualityMonitor } from "./quality_monitor";
 import { SoundLevelMonitor, type MicrophoneMeterFactory, type PlayedAudio } from "./sound_level_monitor";
@@ -100,8 +101,7 @@ export class WebEngine {
   private layered = false;
   private hardwareEncoding = false;
   private hardwareDecoding = false;
-  private previewTrack: MediaStreamTrack | null = null;
-  private previewWatch: Playback | null = null;
+  private readonly preview: PreviewFeed;
   /** The current capture's first picture: not yet decoded, decoded, or reported to the app. */
   private previewFrame: "none" | "seen" | "reported" = "none";
   /** The app asked for the preview; the camera may have opened earlier, at the login. */
@@ -119,6 +119,17 @@ export class WebEngine {
     this.beauty = new BeautyStage(ports.beautyFilter);
     this.capture = new LocalCapture(ports.devices, this.beauty, (line) => this.note(line));
     this.codecPreferences = new CodecPreferences(ports.codecs, (line) => this.note(line));
+    this.preview = new PreviewFeed({
+      setPreviewStream: (stream) => this.textures.setPreviewStream(stream),
+      playback: ports.playback,
+      createStream: ports.createStream,
+      log: (line) => this.note(line),
+      onFirstPicture: () => {
+        this.previewFrame = "seen";
+        this.reportPreviewFrame();
+      },
+    });
+    this.textures.onPreviewPresented((stream) => this.preview.presented(stream));
     this.capture.changes.subscribe(() => this.onCaptureChanged());
     this.monitor = new QualityMonitor({
       sources: {
@@ -713,31 +724,8 @@ export class WebEngine {
     this.link?.sender.refreshTracks();
     this.fitBeauty();
     const track = this.capture.videoTrack;
-    if (track === this.previewTrack) return;
-    this.previewTrack = track;
-    this.previewWatch?.close();
-    this.previewWatch = null;
-    if (!track) {
-      this.previewFrame = "none";
-      this.textures.setPreviewStream(null);
-      return;
-    }
-    const stream = this.ports.createStream([track]);
-    this.textures.setPreviewStream(stream);
-    // The first picture of a capture is reported once, not again when the filter's track takes over.
-    if (this.previewFrame !== "none") return;
-    const watch = this.ports.playback(stream, {
-      audible: false,
-      log: (line) => this.note(line),
-      onFrameSize: () => {
-        if (this.previewWatch !== watch) return;
-        this.previewWatch = null;
-        this.previewFrame = "seen";
-        watch.close();
-        this.reportPreviewFrame();
-      },
-    });
-    this.previewWatch = watch;
+    if (!track) this.previewFrame = "none";
+    this.preview.follow(track);
   }
 
   private reportPreviewFrame(): void {

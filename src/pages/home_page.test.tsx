@@ -9,7 +9,7 @@ import { setRunsInNativeShell } from "../toolkit/native_shell";
 import { PreferenceStore } from "../toolkit/preference_store";
 import { rootNavigator, type NavigatorController } from "../toolkit/navigator";
 import type { MivoStreamInfo } from "../mivoquorel_plugin/src/mivo_api_defines";
-import { settingsScreenCode, talkScreenCode } from "./lazy_screens";
+import { moreSettingsCode, settingsScreenCode, talkScreenCode } from "./lazy_screens";
 import { openTalkScreen } from "./open_talk_screen";
 import {
   flush,
@@ -566,8 +566,11 @@ describe("screens fetched on demand", () => {
     expect(await screen.findByRole("heading", { name: "Settings" })).toBeInTheDocument();
   });
 
-  it("fetches the talk screen once the user starts on the room ID", async () => {
-    const prefetch = vi.spyOn(talkScreenCode, "prefetch");
+  it.each([
+    ["talk screen", talkScreenCode],
+    ["talk screen's more-features sheet", moreSettingsCode],
+  ])("fetches the %s once the user starts on the room ID", async (_, code) => {
+    const prefetch = vi.spyOn(code, "prefetch");
     await startApp();
     expect(prefetch).not.toHaveBeenCalled();
     await userEvent.setup().click(field());

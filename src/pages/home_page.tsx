@@ -36,7 +36,7 @@ import { setStatusBarStyle } from "../toolkit/status_bar";
 import { showLoadingToast, showToast } from "../toolkit/toast";
 import { unawaited } from "../toolkit/unawaited";
 import { useObservable } from "../toolkit/use_observable";
-import { settingsScreenCode, talkScreenCode } from "./lazy_screens";
+import { prefetchCallScreens, settingsScreenCode, talkScreenCode } from "./lazy_screens";
 import { UserProvisionPage } from "./user_provision_page";
 import "./home_page.css";
 
@@ -272,7 +272,7 @@ export function HomePage() {
   };
 
   const onRoomIDChange = (event: ChangeEvent<HTMLInputElement>) => {
-    talkScreenCode.prefetch();
+    prefetchCallScreens();
     const typed = event.target.value;
     const admitted = admittedRoomIDText(typed);
     const end = event.target.selectionEnd ?? typed.length;
@@ -281,9 +281,6 @@ export function HomePage() {
       caret: admitted === typed ? null : admittedRoomIDText(typed.slice(0, end)).length,
     });
   };
-
-  // Someone about to type a room ID is about to need the talk screen.
-  const prefetchTalkScreen = () => talkScreenCode.prefetch();
 
   const onUserLabel = () => {
     const now = Date.now();
@@ -349,7 +346,7 @@ export function HomePage() {
               type="text"
               value={roomID}
               onChange={onRoomIDChange}
-              onFocus={prefetchTalkScreen}
+              onFocus={prefetchCallScreens}
               placeholder={loc.HOME_TEXT_TEXTFIELD}
               enterKeyHint="go"
               autoComplete="off"

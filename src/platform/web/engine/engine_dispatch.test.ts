@@ -75,6 +75,7 @@ function setUp(overrides: Partial<EnginePorts> = {}) {
       create: () => {
         throw new Error("no peer connection in these tests");
       },
+      prepare: () => undefined,
       allows: () => true,
     },
     devices: { getUserMedia: () => Promise.reject(new DOMException("no camera", "NotFoundError")) },
@@ -132,11 +133,15 @@ const player = (name: string, keys: Record<string, ChannelValue>) => ({ type: 2,
 
 describe("initSDK", () => {
   it("proves the AppSign through the room service in the chosen environment", async () => {
-    const { call, credentials, connection } = setUp();
+    const peers = fakePeers();
+    const { call, credentials, connection } = setUp({ peers: peers.factory });
     await call("setUseTestEnv", { enable: true });
+    expect(peers.asked.prepared).toBe(0);
     expect(await call("initSDK", { appID, appSign })).toBe(0);
     expect(credentials).toEqual([{ appID, appSignKey: parseAppSign(appSign), env: "test" }]);
     expect(connection.isOpen).toBe(true);
+    // A first peer connection is made ahead of the first call.
+    expect(peers.asked.prepared).toBe(1);
   });
 
   it.each([
@@ -162,10 +167,12 @@ describe("initSDK", () => {
       1,
     ],
   ])("answers its code for %s", async (_, sign, openError, code, connections) => {
-    const { call, credentials, connection } = setUp();
+    const peers = fakePeers();
+    const { call, credentials, connection } = setUp({ peers: peers.factory });
     if (openError !== null) connection.openError = new EngineError(openError, "refused");
     expect(await call("initSDK", { appID, appSign: sign })).toBe(code);
     expect(credentials).toHaveLength(connections);
+    expect(peers.asked.prepared).toBe(0);
     expect(await call("loginRoom", { roomID: "r1", roomName: "n", role: 2 })).toEqual({
       errorCode: engineErrorCodes.notInitialised,
       streamList: [],

@@ -193,16 +193,24 @@ export class FakePeerConnection {
   }
 }
 
-/** A peer factory over fakes; `made` lists every connection in the order they were made. */
+/**
+ * A peer factory over fakes; `made` lists every connection in the order they were made, `prepared`
+ * counts the calls asking for one ahead.
+ */
 export function fakePeers(allows: (candidate: string) => boolean = () => true) {
   const made: FakePeerConnection[] = [];
+  const asked = { prepared: 0 };
   return {
     made,
+    asked,
     factory: {
       create: () => {
         const pc = new FakePeerConnection();
         made.push(pc);
         return pc as unknown as RTCPeerConnection;
+      },
+      prepare: () => {
+        asked.prepared += 1;
       },
       allows,
     },

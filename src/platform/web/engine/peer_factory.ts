@@ -4,13 +4,27 @@ import { isLoopbackCandidate, type IceSettings } from "./ice_settings";
 
 export interface PeerFactory {
   create(): RTCPeerConnection;
+  /**
+   * Makes the next connection ahead, before a call needs one: the browser's first connection of a
+   * page starts its WebRTC threads and network watching, which then no longer delay a call's first offer.
+   */
+  prepare(): void;
   /** Whether a candidate may be sent to the other side or taken from it. */
   allows(candidate: string): boolean;
 }
 
 export function browserPeerFactory(settings: IceSettings): PeerFactory {
+  const make = () => new RTCPeerConnection({ iceServers: settings.loopbackOnly ? [] : settings.iceServers });
+  let prepared: RTCPeerConnection | null = null;
   return {
-    create: () => new RTCPeerConnection({ iceServers: settings.loopbackOnly ? [] : settings.iceServers }),
+    create: () => {
+      const next = prepared ?? make();
+      prepared = null;
+      return next;
+    },
+    prepare: () => {
+      prepared ??= make();
+    },
     allows: (candidate) => !settings.loopbackOnly || isLoopbackCandidate(candidate),
   };
 }

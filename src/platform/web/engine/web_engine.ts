@@ -468,9 +468,10 @@ export class WebEngine {
 
   /**
    * After initSDK's answer, the work a call would otherwise wait for: the codec choices asked of the
-   * browser, and the beauty filter's WebGL context and programs.
+   * browser, a first peer connection, and the beauty filter's WebGL context and programs.
    */
   private prepareForCalls(link: Link): void {
+    this.ports.peers.prepare();
     for (const side of ["encode", "decode"] as const) {
       this.codecPreferences.hardwareCodec(side).catch((error: unknown) => {
         this.note(`the ${side} codec choice failed: ${String(error)}`);

@@ -82,6 +82,17 @@ describe("PreviewFeed", () => {
     expect(log).toEqual(["preview camera", "first picture", "preview touched up", "preview camera"]);
   });
 
+  it("replaces a shown track that has ended once the new one has a picture, presented or not", () => {
+    const { feed, log, decode } = setUp();
+    const closed = { name: "front camera", readyState: "live" } as unknown as MediaStreamTrack;
+    feed.follow(closed);
+    Object.assign(closed, { readyState: "ended" });
+    feed.follow(track("rear camera"));
+    expect(log).toEqual(["preview front camera"]);
+    decode("rear camera");
+    expect(log).toEqual(["preview front camera", "first picture", "preview rear camera"]);
+  });
+
   it("drops a track that was taking over when the capture goes back, moves on or ends", () => {
     const { feed, log, open, decode, presented } = setUp();
     const rear = track("rear camera");

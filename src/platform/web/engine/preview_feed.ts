@@ -21,7 +21,7 @@ interface Standby {
  * A capture's first track is shown at once. A track taking over from a shown one (the touch-up's
  * output, or the camera given back when touch-up is turned off) plays aside until it has decoded a
  * picture, and replaces the shown one only then, and once the preview has presented a frame of that
- * one: a video handed a new stream shows nothing until that stream's next frame, and the touch-up's
+ * one (or that one has ended): a video handed a new stream shows nothing until that stream's next frame, and the touch-up's
  * first frames come late, so the preview would go blank for a while or, at the start of a call, show
  * its first picture much later than the camera has one.
  */
@@ -72,9 +72,11 @@ export class PreviewFeed {
     return { track, stream, playback, decoded: false };
   }
 
+  /** An ended track (a camera closed to be opened again) presents nothing more to wait for. */
   private takeOver(): void {
     const standby = this.standby;
-    if (!standby?.decoded || !this.shownPresented) return;
+    if (!standby?.decoded) return;
+    if (!this.shownPresented && this.shown?.readyState !== "ended") return;
     this.closeStandby();
     this.show(standby.track, standby.stream);
   }

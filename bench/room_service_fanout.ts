@@ -2,8 +2,11 @@
 // room-service process, beside a bare WebSocket broadcast of the same messages; then the signalling
 // sweep beside a bare unicast relay (see signalling_sweep.ts). Prints figures only.
 // Run: node --import tsx bench/room_service_fanout.ts [rooms=1000] [members=9] [rounds=3] [--redis]
+//   [--member-processes=N]
 // With --redis instead: the rooms on one in-memory process beside the same rooms spread over 2 and
-// over 4 processes on one Redis (room_service_fanout_redis.ts).
+// over 4 processes on one Redis (room_service_fanout_redis.ts). Their members live in one process of
+// their own, or shared out over N (member i of every room in process i mod N, the same in every
+// setup): one process reads what several service processes write at once one socket at a time.
 import { fork, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -20,6 +23,9 @@ const [roomsArgument, membersArgument, roundsArgument] = process.argv
 const roomCount = Number(roomsArgument ?? 1000);
 const membersPerRoom = Number(membersArgument ?? 9);
 const rounds = Number(roundsArgument ?? 3);
+const memberProcesses = Number(
+  process.argv.find((a) => a.startsWith("--member-processes="))?.split("=")[1] ?? 1,
+);
 const connectBatch = 200;
 
 async function connectAll(make: (room: number, index: number) => Promise<Member>): Promise<Member[][]> {
@@ -184,9 +190,10 @@ async function main(): Promise<void> {
   bare.child.disconnect();
 }
 
-(process.argv.includes("--redis") ? redisFanout(roomCount, membersPerRoom, rounds) : main()).catch(
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+(process.argv.includes("--redis")
+  ? redisFanout(roomCount, membersPerRoom, rounds, memberProcesses)
+  : main()
+).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,6 +1,6 @@
-// The members of one configuration of the Redis fan-out benchmark, in a process of their own (each
-// holds thousands of sockets): connects them over the given processes and times fan-out rounds.
-import { performance } from "node:perf_hooks";
+// A share of the members of one configuration of the Redis fan-out benchmark, in a process of its own
+// (each holds thousands of sockets): connects them over the given processes, publishes when told, and
+// reports when its receivers hear a room's change. Member i of every room belongs to share i mod shares.
 import { parseAppSign, timing } from "../protocol/room_protocol";
 import { benchApp } from "./bench_app";
 import { eventLoopDelays } from "./bench_service";
@@ -8,28 +8,40 @@ import { keepBeating, serviceMember, type Member } from "./fanout_member";
 import { sendToParent, unknownMessage } from "./parent_channel";
 
 export type ParentToFleet =
-  | { kind: "connect"; urls: string[]; rooms: number; members: number }
-  | { kind: "round"; publisher: number; tag: string; allAtOnce: boolean }
+  | { kind: "connect"; urls: string[]; rooms: number; members: number; share: number; shares: number }
+  | { kind: "expect"; rooms: number[]; publisher: number; tag: string }
+  | { kind: "publish"; rooms: number[]; publisher: number; tag: string }
   | { kind: "unpublish"; publisher: number; tag: string }
   | { kind: "loop" };
+/** Times are on the clock all processes of the machine share, in ms; `at` holds room, time pairs. */
 export type FleetToParent =
   | { kind: "connected" }
-  | { kind: "delays"; delays: number[] }
+  | { kind: "expecting" }
+  | { kind: "sent"; at: number[] }
+  | { kind: "arrived"; at: number[] }
   | { kind: "unpublished" }
   | { kind: "loop"; p99: number; max: number };
 
 const connectBatch = 200;
 
-let rooms: Member[][] = [];
+/** Per room, this share's members by their index in the room. */
+let rooms: Map<number, Member>[] = [];
 let nextSeq = 10;
 
-async function connect(urls: readonly string[], roomCount: number, members: number): Promise<void> {
+function sharedClockMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+async function connect(message: Extract<ParentToFleet, { kind: "connect" }>): Promise<void> {
+  const { urls, members, share, shares } = message;
   const key = parseAppSign(benchApp.appSign)!;
-  rooms = Array.from({ length: roomCount }, () => []);
-  const slots = Array.from({ length: roomCount * members }, (_, i) => i);
+  rooms = Array.from({ length: message.rooms }, () => new Map());
+  const slots = Array.from({ length: message.rooms * members }, (_, i) => i).filter(
+    (slot) => (slot % members) % shares === share,
+  );
   for (let start = 0; start < slots.length; start += connectBatch) {
     const batch = slots.slice(start, start + connectBatch);
-    // Member i of a room goes to process (slot mod N): every room spans every process.
+    // Member i of a room goes to service process (slot mod N): every room spans every process.
     const made = await Promise.all(
       batch.map(async (slot) => {
         const member = await serviceMember(
@@ -43,35 +55,46 @@ async function connect(urls: readonly string[], roomCount: number, members: numb
         return member;
       }),
     );
-    batch.forEach((slot, i) => (rooms[Math.floor(slot / members)]![slot % members] = made[i]!));
+    batch.forEach((slot, i) => rooms[Math.floor(slot / members)]!.set(slot % members, made[i]!));
   }
 }
 
-/** One publisher per room publishes a new stream; answers every receiver's delay in milliseconds. */
-async function round(publisher: number, tag: string, allAtOnce: boolean): Promise<number[]> {
-  const delays: number[] = [];
-  const runRoom = async (room: number): Promise<void> => {
-    const members = rooms[room]!;
+/** Waits on this share's receivers of the rooms' new streams; answers room, arrival pairs. */
+function expect(list: readonly number[], publisher: number, tag: string): Promise<number[]> {
+  const arrivals: Promise<number>[] = [];
+  const roomOfArrival: number[] = [];
+  for (const room of list) {
     const streamID = streamOf(tag, room);
     const arrived = (text: string) => text.includes('"updateType":2001') && text.includes(streamID);
-    const arrivals = members
-      .filter((_, i) => i !== publisher)
-      .map((receiver) => receiver.next(arrived).then(() => performance.now()));
-    const extraInfo = '{"enableMic":true,"enableCamera":true,"enableLayerCodec":false}';
-    const sentAt = performance.now();
-    members[publisher]!.socket.send(JSON.stringify({ type: "publish", seq: nextSeq++, streamID, extraInfo }));
-    for (const time of await Promise.all(arrivals)) delays.push(time - sentAt);
-  };
-  if (allAtOnce) await Promise.all(rooms.map((_, room) => runRoom(room)));
-  else for (let room = 0; room < rooms.length; room++) await runRoom(room);
-  return delays;
+    for (const [index, member] of rooms[room]!) {
+      if (index === publisher) continue;
+      roomOfArrival.push(room);
+      arrivals.push(member.next(arrived).then(sharedClockMs));
+    }
+  }
+  return Promise.all(arrivals).then((times) => times.flatMap((time, i) => [roomOfArrival[i]!, time]));
+}
+
+/** The publisher of each room publishes a new stream; answers room, send time pairs. */
+function publish(list: readonly number[], publisher: number, tag: string): number[] {
+  const at: number[] = [];
+  const extraInfo = '{"enableMic":true,"enableCamera":true,"enableLayerCodec":false}';
+  for (const room of list) {
+    const member = rooms[room]!.get(publisher)!;
+    at.push(room, sharedClockMs());
+    member.socket.send(
+      JSON.stringify({ type: "publish", seq: nextSeq++, streamID: streamOf(tag, room), extraInfo }),
+    );
+  }
+  return at;
 }
 
 /** Takes a round's streams down again: a member publishes one stream at a time. */
 async function unpublish(publisher: number, tag: string): Promise<void> {
   await Promise.all(
     rooms.map(async (members, room) => {
-      const member = members[publisher]!;
+      const member = members.get(publisher);
+      if (!member) return;
       const seq = nextSeq++;
       const answer = member.next((text) => text.includes(`"seq":${seq}`));
       member.socket.send(JSON.stringify({ type: "unpublish", seq, streamID: streamOf(tag, room) }));
@@ -97,15 +120,14 @@ process.on("message", (message: ParentToFleet) => {
     case "loop":
       return send({ kind: "loop", ...loopDelays() });
     case "connect":
-      return void connect(message.urls, message.rooms, message.members).then(
-        () => send({ kind: "connected" }),
-        failed,
-      );
-    case "round":
-      return void round(message.publisher, message.tag, message.allAtOnce).then(
-        (delays) => send({ kind: "delays", delays }),
-        failed,
-      );
+      return void connect(message).then(() => send({ kind: "connected" }), failed);
+    case "expect": {
+      const arrivals = expect(message.rooms, message.publisher, message.tag);
+      send({ kind: "expecting" });
+      return void arrivals.then((at) => send({ kind: "arrived", at }), failed);
+    }
+    case "publish":
+      return send({ kind: "sent", at: publish(message.rooms, message.publisher, message.tag) });
     case "unpublish":
       return void unpublish(message.publisher, message.tag).then(() => send({ kind: "unpublished" }), failed);
     default:

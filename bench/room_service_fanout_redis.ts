@@ -9,8 +9,10 @@ import type { FleetToParent, ParentToFleet } from "./room_service_fanout_fleet";
 
 interface Setup {
   readonly label: string;
+  readonly roomCount: number;
   readonly servers: ChildProcess[];
-  readonly fleet: ChildProcess;
+  /** The members, shared out over processes of their own. */
+  readonly fleets: ChildProcess[];
   /** Per member: heap and rss of the service processes, and what Redis holds for it. */
   readonly memory: { heap: number; rss: number; redis: number | null };
   readonly p50: number[];
@@ -71,6 +73,7 @@ async function setUp(
   redis: { url: string; client: Redis } | null,
   roomCount: number,
   membersPerRoom: number,
+  memberProcesses: number,
 ): Promise<Setup> {
   const env: Record<string, string> = redis
     ? { BENCH_REDIS_URL: redis.url, BENCH_PREFIX: `b${processes}:` }
@@ -83,17 +86,32 @@ async function setUp(
   );
   const before = await memoryOf(servers);
   const redisBefore = await usedByRedis(redis?.client ?? null);
-  const fleet = child("./room_service_fanout_fleet.ts", {}, ["--max-semi-space-size=64"]);
-  const connected = reply<FleetToParent>(fleet, "connected");
-  fleet.send({ kind: "connect", urls, rooms: roomCount, members: membersPerRoom } satisfies ParentToFleet);
-  await connected;
+  const fleets = Array.from({ length: memberProcesses }, () =>
+    child("./room_service_fanout_fleet.ts", {}, ["--max-semi-space-size=64"]),
+  );
+  await Promise.all(
+    fleets.map((fleet, share) => {
+      const connected = reply<FleetToParent>(fleet, "connected");
+      const connect: ParentToFleet = {
+        kind: "connect",
+        urls,
+        rooms: roomCount,
+        members: membersPerRoom,
+        share,
+        shares: memberProcesses,
+      };
+      fleet.send(connect);
+      return connected;
+    }),
+  );
   const after = await memoryOf(servers);
   const members = roomCount * membersPerRoom;
   const redisAfter = await usedByRedis(redis?.client ?? null);
   return {
     label,
+    roomCount,
     servers,
-    fleet,
+    fleets,
     memory: {
       heap: (after.heap - before.heap) / members,
       rss: (after.rss - before.rss) / members,
@@ -118,7 +136,7 @@ interface LoopReading {
 /** The event loop's delays of each of the setup's processes since the last reading; the members' last. */
 async function loopDelays(setup: Setup): Promise<LoopReading[]> {
   const readings: LoopReading[] = [];
-  for (const process of [...setup.servers, setup.fleet]) {
+  for (const process of [...setup.servers, ...setup.fleets]) {
     const answer = reply<{ kind: "loop" } & LoopReading>(process, "loop");
     process.send({ kind: "loop" } satisfies ParentToServer & ParentToFleet);
     const { p99, max, young } = await answer;
@@ -127,17 +145,46 @@ async function loopDelays(setup: Setup): Promise<LoopReading[]> {
   return readings;
 }
 
+/**
+ * One publisher per room publishes a new stream, one room after the other or all at once; answers
+ * every receiver's delay in milliseconds, sorted.
+ */
 async function delays(setup: Setup, publisher: number, tag: string, allAtOnce: boolean): Promise<number[]> {
-  const answer = reply<Extract<FleetToParent, { kind: "delays" }>>(setup.fleet, "delays");
-  setup.fleet.send({ kind: "round", publisher, tag, allAtOnce } satisfies ParentToFleet);
-  return (await answer).delays.sort((a, b) => a - b);
+  const found: number[] = [];
+  const publisherFleet = setup.fleets[publisher % setup.fleets.length]!;
+  const run = async (rooms: number[]): Promise<void> => {
+    const expecting = setup.fleets.map((fleet) => reply<FleetToParent>(fleet, "expecting"));
+    const arrivals = setup.fleets.map((fleet) =>
+      reply<Extract<FleetToParent, { kind: "arrived" }>>(fleet, "arrived"),
+    );
+    for (const fleet of setup.fleets) {
+      fleet.send({ kind: "expect", rooms, publisher, tag } satisfies ParentToFleet);
+    }
+    await Promise.all(expecting);
+    const sent = reply<Extract<FleetToParent, { kind: "sent" }>>(publisherFleet, "sent");
+    publisherFleet.send({ kind: "publish", rooms, publisher, tag } satisfies ParentToFleet);
+    const sentAt = new Map<number, number>();
+    const { at } = await sent;
+    for (let i = 0; i < at.length; i += 2) sentAt.set(at[i]!, at[i + 1]!);
+    for (const { at: arrived } of await Promise.all(arrivals)) {
+      for (let i = 0; i < arrived.length; i += 2) found.push(arrived[i + 1]! - sentAt.get(arrived[i]!)!);
+    }
+  };
+  const rooms = Array.from({ length: setup.roomCount }, (_, room) => room);
+  if (allAtOnce) await run(rooms);
+  else for (const room of rooms) await run([room]);
+  return found.sort((a, b) => a - b);
 }
 
 /** Takes the round's streams down again, after the readings of the round. */
 async function unpublish(setup: Setup, publisher: number, tag: string): Promise<void> {
-  const answer = reply<Extract<FleetToParent, { kind: "unpublished" }>>(setup.fleet, "unpublished");
-  setup.fleet.send({ kind: "unpublish", publisher, tag } satisfies ParentToFleet);
-  await answer;
+  await Promise.all(
+    setup.fleets.map((fleet) => {
+      const answer = reply<Extract<FleetToParent, { kind: "unpublished" }>>(fleet, "unpublished");
+      fleet.send({ kind: "unpublish", publisher, tag } satisfies ParentToFleet);
+      return answer;
+    }),
+  );
 }
 
 export function percentile(sorted: readonly number[], p: number): number {
@@ -175,16 +222,22 @@ async function startRedis(): Promise<{ url: string; client: Redis; close(): Prom
   };
 }
 
-export async function redisFanout(roomCount: number, membersPerRoom: number, rounds: number): Promise<void> {
+export async function redisFanout(
+  roomCount: number,
+  membersPerRoom: number,
+  rounds: number,
+  memberProcesses: number,
+): Promise<void> {
   const redisServers = [await startRedis(), await startRedis()];
   try {
     console.log(
-      `\nthe same rooms spread over service processes on one Redis each, ${rounds} interleaved rounds`,
+      `\nthe same rooms spread over service processes on one Redis each, ${rounds} interleaved rounds;` +
+        ` the members in ${memberProcesses} process(es) of their own`,
     );
     const setups = [
-      await setUp("1 process, rooms in memory", 1, null, roomCount, membersPerRoom),
-      await setUp("2 processes on Redis", 2, redisServers[0]!, roomCount, membersPerRoom),
-      await setUp("4 processes on Redis", 4, redisServers[1]!, roomCount, membersPerRoom),
+      await setUp("1 process, rooms in memory", 1, null, roomCount, membersPerRoom, memberProcesses),
+      await setUp("2 processes on Redis", 2, redisServers[0]!, roomCount, membersPerRoom, memberProcesses),
+      await setUp("4 processes on Redis", 4, redisServers[1]!, roomCount, membersPerRoom, memberProcesses),
     ];
     for (let round = 0; round < rounds; round++) {
       for (const setup of setups) {
@@ -194,9 +247,9 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
         const oneByOne = await delays(setup, publisher, `r${round}`, false);
         const loops = await loopDelays(setup);
         await unpublish(setup, publisher, `r${round}`);
-        const fleet = loops.pop()!;
-        setup.fleetLoop.p99.push(fleet.p99);
-        setup.fleetLoop.max.push(fleet.max);
+        const fleets = loops.splice(setup.servers.length);
+        setup.fleetLoop.p99.push(Math.max(...fleets.map((loop) => loop.p99)));
+        setup.fleetLoop.max.push(Math.max(...fleets.map((loop) => loop.max)));
         setup.serviceLoop.p99.push(Math.max(...loops.map((loop) => loop.p99)));
         setup.serviceLoop.max.push(Math.max(...loops.map((loop) => loop.max)));
         const young = loops.map((loop) => loop.young!);
@@ -262,7 +315,7 @@ export async function redisFanout(roomCount: number, membersPerRoom: number, rou
     }
     const exits: Promise<unknown>[] = [];
     for (const setup of setups) {
-      for (const process of [setup.fleet, ...setup.servers]) {
+      for (const process of [...setup.fleets, ...setup.servers]) {
         exits.push(new Promise((resolve) => process.once("exit", resolve)));
         process.disconnect();
       }

@@ -1,6 +1,7 @@
 // Join time: a second member presses Start → its own preview and the first member both visibly playing, beside a bare call.
 // Also printed: the time until both are merely decoding, in a <video> on screen whether covered or not, and how
-// long both waited to be seen after each had presented its first frame somewhere in the page.
+// long both waited to be seen after each had presented its first frame somewhere in the page, and how long after the
+// first member's connection to the joining member connected the first packet of its picture and of its sound arrived.
 // Run: node --import tsx bench/join_time.ts [rounds=7]   (CHROMIUM_PATH overrides /usr/bin/chromium; as root it
 // moves into a network namespace of its own first). NUBERO_BENCH_NO_WEBGL=1 denies the app's pages WebGL, so the touch-up
 // filter passes the camera through and the join is timed without its warm-up. NUBERO_BENCH_BASE=<checkout> times that
@@ -119,7 +120,10 @@ function installJoinMarks(selectors: {
       if (pc.connectionState === "connected") mark("ice connected");
     });
     pc.addEventListener("track", ({ track }) => {
-      if (track.kind !== "video") return;
+      if (track.kind !== "video") {
+        track.addEventListener("unmute", () => mark("member audio unmuted"));
+        return;
+      }
       received.add(track);
       track.addEventListener("unmute", () => mark("member unmuted"));
     });
@@ -171,9 +175,42 @@ function installJoinMarks(selectors: {
       return;
     }
     const start = marks.start;
+    (window as unknown as { joinStartAt: number }).joinStartAt = performance.timeOrigin + start;
     done(Object.fromEntries(Object.entries(marks).map(([name, at]) => [name, at - start])));
   };
   requestAnimationFrame(look);
+}
+
+/**
+ * Installed on the first member's page before it loads: when its first connection connected (the one
+ * sending its picture and sound to the joining member; its own one receiving the joining member's
+ * connects later), on the clock every page of the browser shares (time origin plus page time), set on
+ * `window.sendConnected`.
+ */
+function installSendMarks(): void {
+  const Peer = RTCPeerConnection;
+  window.RTCPeerConnection = function (this: RTCPeerConnection, ...args: ConstructorParameters<typeof Peer>) {
+    const pc = new Peer(...args);
+    pc.addEventListener("connectionstatechange", () => {
+      const page = window as unknown as { sendConnected?: number };
+      if (pc.connectionState === "connected")
+        page.sendConnected ??= performance.timeOrigin + performance.now();
+    });
+    return pc;
+  } as unknown as typeof Peer;
+  window.RTCPeerConnection.prototype = Peer.prototype;
+}
+
+/**
+ * The joining page's marks with the first member's connection's among them ("first connected"): `first`
+ * is the first member's page, `joining` the joining one's, which has settled its marks.
+ */
+async function withFirstConnected(first: Page, joining: Page, timeline: Timeline): Promise<Timeline> {
+  const connected = await first.waitForFunction(
+    () => (window as unknown as { sendConnected?: number }).sendConnected,
+  );
+  const startAt = await joining.evaluate(() => (window as unknown as { joinStartAt: number }).joinStartAt);
+  return { ...timeline, "first connected": Number(await connected.jsonValue()) - startAt };
 }
 
 /** The page's marks once both pictures are visible; asked before the join starts, so the page is not polled. */
@@ -187,6 +224,8 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
   const second = await openPhone(browser, "second");
   try {
     if (withoutWebGL) for (const phone of [first, second]) await phone.context.addInitScript(denyWebGL);
+    await first.context.addInitScript(keepNames);
+    await first.context.addInitScript(installSendMarks);
     await joinCall(first, server.url, room);
     await ownStreamID(first);
     await second.context.addInitScript(keepNames);
@@ -204,7 +243,7 @@ async function appJoin(browser: Browser, server: AppServer, round: number): Prom
       timelineOf(page),
       page.getByRole("button", { name: "Start Video Talk" }).click(),
     ]);
-    return timeline;
+    return await withFirstConnected(first.page, page, timeline);
   } finally {
     await first.context.close();
     await second.context.close();
@@ -237,6 +276,7 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
   const second = await newPhone(browser);
   try {
     for (const { context } of [first, second]) await context.addInitScript(keepNames);
+    await first.context.addInitScript(installSendMarks);
     await second.context.addInitScript(installJoinMarks, {
       own: "#own",
       remote: "#remote",
@@ -308,7 +348,7 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
           .then(() => state.relay.send(JSON.stringify({ to: "first", offer: pc.localDescription!.sdp })));
       }),
     ]);
-    return timeline;
+    return await withFirstConnected(publisher, subscriber, timeline);
   } finally {
     await first.context.close();
     await second.context.close();
@@ -317,6 +357,9 @@ async function bareJoin(browser: Browser, relayUrl: string): Promise<Timeline> {
 
 const joined = (timeline: Timeline) => Math.max(timeline["own visible"], timeline["member visible"]);
 const decoding = (timeline: Timeline) => Math.max(timeline["own decoding"], timeline["member decoding"]);
+/** From the first member's connection connecting to the first packet of its picture (or its sound) arriving. */
+const firstPacket = (timeline: Timeline) => timeline["member unmuted"] - timeline["first connected"];
+const firstSound = (timeline: Timeline) => timeline["member audio unmuted"] - timeline["first connected"];
 /** How long both pictures waited to be seen once each had presented a frame in some video of the page. */
 const waited = (timeline: Timeline) =>
   joined(timeline) - Math.max(timeline["own 1st frame"], timeline["member 1st frame"]);
@@ -413,6 +456,16 @@ try {
   );
   printFigures("Start → both decoding in a <video> on screen, covered or not", rows(decoding));
   printFigures("Both pictures' first presented frames → both visibly playing", rows(waited), false);
+  printFigures(
+    "The first member's connection connected → the joining page's first video packet (member unmuted)",
+    rows(firstPacket),
+    false,
+  );
+  printFigures(
+    "The first member's connection connected → the joining page's first audio packet, on the same connection",
+    rows(firstSound),
+    false,
+  );
   if (baseServer) printTimeline(`App baseline (${baseCheckout})`, base);
   printTimeline("App", app);
   printTimeline("Bare call", bare);
